@@ -1,0 +1,90 @@
+import { FakeAppLifecycle, setAppLifecycle } from './app-lifecycle'
+import { SimulatedBroadcasts, setBroadcasts } from './broadcast'
+import { SimulatedCamera, setCamera } from './camera'
+import { MemoryClipboard, setClipboard } from './clipboard'
+import { FakeClock, setClock } from './clock'
+import { MemoryConsole, setPlatformConsole } from './console'
+import { MemoryDevice, setDeviceServices } from './device'
+import { MemoryFs, setDocumentsFs } from './fs'
+import { FakeHttp, setHttpTransport } from './http'
+import { FakeNetwork, setNetwork } from './network'
+import { MemoryPickers, setFilePickers } from './pickers'
+import { memoryPush, setPushService, type SimulatedPush } from './push'
+import { FakeSocketServer, setSocketFactory } from './socket'
+import { MemoryStorage, setKeyValueStorage } from './storage'
+import { MemoryUi, setUiServices } from './ui'
+
+/** The in-memory twins of every platform service, as installed for one test. */
+export interface MemoryPlatform {
+  clock: FakeClock
+  storage: MemoryStorage
+  http: FakeHttp
+  sockets: FakeSocketServer
+  fs: MemoryFs
+  network: FakeNetwork
+  console: MemoryConsole
+  push: SimulatedPush
+  broadcasts: SimulatedBroadcasts
+  camera: SimulatedCamera
+  device: MemoryDevice
+  clipboard: MemoryClipboard
+  pickers: MemoryPickers
+  ui: MemoryUi
+  lifecycle: FakeAppLifecycle
+}
+
+/**
+ * Replaces every platform service by its twin. `realTimers` keeps the browser clock
+ * (for tests that drive time with the test runner's own fake timers).
+ */
+export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): MemoryPlatform {
+  const p: MemoryPlatform = {
+    clock: new FakeClock(),
+    storage: new MemoryStorage(),
+    http: new FakeHttp(),
+    sockets: new FakeSocketServer(),
+    fs: new MemoryFs(),
+    network: new FakeNetwork(),
+    console: new MemoryConsole(),
+    push: memoryPush(),
+    broadcasts: new SimulatedBroadcasts(),
+    camera: new SimulatedCamera(),
+    device: new MemoryDevice(),
+    clipboard: new MemoryClipboard(),
+    pickers: new MemoryPickers(),
+    ui: new MemoryUi(),
+    lifecycle: new FakeAppLifecycle(),
+  }
+  if (!opts.realTimers) setClock(p.clock)
+  setKeyValueStorage(p.storage)
+  setHttpTransport(p.http)
+  setSocketFactory(p.sockets.factory)
+  setDocumentsFs(p.fs)
+  setNetwork(p.network)
+  setPlatformConsole(p.console)
+  setPushService(p.push)
+  setBroadcasts(p.broadcasts)
+  setCamera(p.camera)
+  setDeviceServices(p.device)
+  setClipboard(p.clipboard)
+  setFilePickers(p.pickers)
+  setUiServices(p.ui)
+  setAppLifecycle(p.lifecycle)
+  return p
+}
+
+export { clock, sleep, FakeClock, flushMicrotasks } from './clock'
+export { kv } from './storage'
+export { http, HttpTransportError } from './http'
+export { openSocket } from './socket'
+export { documents } from './fs'
+export { network } from './network'
+export { platformConsole } from './console'
+export { push, pushSimulator } from './push'
+export { broadcasts, broadcastSimulator } from './broadcast'
+export { camera, cameraSimulator } from './camera'
+export { device } from './device'
+export { clipboard } from './clipboard'
+export { pickers } from './pickers'
+export { ui } from './ui'
+export { appLifecycle } from './app-lifecycle'

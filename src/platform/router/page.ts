@@ -1,0 +1,101 @@
+import { inject, ref, type InjectionKey } from 'vue'
+import type { PageHookName, PageInstance, PageQuery } from './types'
+
+type Hook = (arg?: unknown) => void | Promise<void>
+
+/** One open page: its route, query and registered lifecycle hooks. */
+export class PageEntry implements PageInstance {
+  private hooks: Record<PageHookName, Hook[]> = {
+    load: [],
+    show: [],
+    hide: [],
+    unload: [],
+    pullDownRefresh: [],
+    reachBottom: [],
+  }
+  visible = false
+  readonly refreshing = ref(false)
+  readonly title = ref<string | undefined>()
+  scrollEl: HTMLElement | null = null
+  private readyResolve!: () => void
+  readonly ready: Promise<void>
+
+  constructor(
+    readonly key: number,
+    readonly route: string,
+    readonly query: PageQuery,
+    readonly def: PageInstance['def'],
+  ) {
+    this.ready = new Promise((r) => (this.readyResolve = r))
+    this.title.value = def.title
+  }
+
+  markReady(): void {
+    this.readyResolve()
+  }
+
+  add(name: PageHookName, fn: Hook): void {
+    this.hooks[name].push(fn)
+  }
+
+  fire(name: PageHookName, arg?: unknown): void {
+    for (const fn of this.hooks[name]) {
+      try {
+        const r = fn(arg)
+        if (r && typeof (r as Promise<void>).catch === 'function') {
+          ;(r as Promise<void>).catch((e) => globalThis.console.error(`[page ${this.route}] ${name} failed`, e))
+        }
+      } catch (e) {
+        globalThis.console.error(`[page ${this.route}] ${name} failed`, e)
+      }
+    }
+  }
+}
+
+export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('tavrel-page')
+
+function currentEntry(): PageEntry | undefined {
+  return inject(PAGE_KEY, undefined)
+}
+
+function register(name: PageHookName, fn: Hook): void {
+  const entry = currentEntry()
+  if (!entry) throw new Error(`onPage${name} used outside a page`)
+  entry.add(name, fn)
+}
+
+/** Called once with the decoded query parameters, after the page is set up. */
+export function onPageLoad(fn: (query: PageQuery) => void | Promise<void>): void {
+  register('load', fn as Hook)
+}
+/** Called each time the page comes on top (and right after load). */
+export function onPageShow(fn: () => void | Promise<void>): void {
+  register('show', fn)
+}
+/** Called when another page covers this one. */
+export function onPageHide(fn: () => void | Promise<void>): void {
+  register('hide', fn)
+}
+/** Called when the page is closed. */
+export function onPageUnload(fn: () => void | Promise<void>): void {
+  register('unload', fn)
+}
+export function onPullDownRefresh(fn: () => void | Promise<void>): void {
+  register('pullDownRefresh', fn)
+}
+export function onReachBottom(fn: () => void | Promise<void>): void {
+  register('reachBottom', fn)
+}
+
+/** The page this component belongs to. */
+export function usePage(): PageInstance {
+  const entry = currentEntry()
+  if (!entry) throw new Error('usePage used outside a page')
+  return entry
+}
+
+/** Sets the navigation-bar title of the page this component belongs to. */
+export function setPageTitle(title: string): void {
+  const entry = currentEntry()
+  if (entry) entry.title.value = title
+}
