@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest'
+import { usePagedList, type PageReply } from './task-list'
+import { cardTime, isTaskOverdue, overdueHours } from './time-labels'
+import { exceedsQty, remainingQty, round4, toQty } from './quantity'
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+describe('usePagedList', () => {
+  it('pages 20 at a time until the total is reached', async () => {
+    const all = Array.from({ length: 45 }, (_, i) => i)
+    const pages: number[] = []
+    const list = usePagedList<number>(async (page, size) => {
+      pages.push(page)
+      return { list: all.slice((page - 1) * size, page * size), total: all.length }
+    })
+    await list.reload()
+    await list.loadMore()
+    await list.loadMore()
+    await list.loadMore()
+    expect(pages).toEqual([1, 2, 3])
+    expect(list.rows.value).toHaveLength(45)
+    expect(list.finished.value).toBe(true)
+  })
+
+  it('drops a next-page request while a load runs', async () => {
+    const d = deferred<PageReply<number>>()
+    let calls = 0
+    const list = usePagedList<number>(() => {
+      calls++
+      return d.promise
+    })
+    const first = list.reload()
+    await list.loadMore()
+    d.resolve({ list: [1], total: 5 })
+    await first
+    expect(calls).toBe(1)
+    expect(list.rows.value).toEqual([1])
+  })
+
+  it('a reset during a load shows the new query: the newest load wins', async () => {
+    const replies = [deferred<PageReply<string>>(), deferred<PageReply<string>>()]
+    let i = 0
+    const list = usePagedList<string>(() => replies[i++].promise)
+    const old = list.reload()
+    const fresh = list.reload()
+    replies[1].resolve({ list: ['new'], total: 1 })
+    await fresh
+    replies[0].resolve({ list: ['old'], total: 1 })
+    await old
+    expect(list.rows.value).toEqual(['new'])
+    expect(list.state.value).toBe('done')
+  })
+
+  it('reports a failure and ends the load', async () => {
+    const errors: unknown[] = []
+    const list = usePagedList<number>(
+      async () => {
+        throw new Error('列表加载失败')
+      },
+      { onError: (e) => errors.push(e) },
+    )
+    await list.reload()
+    expect(errors).toHaveLength(1)
+    expect(list.loading.value).toBe(false)
+  })
+})
+
+describe('task labels and quantities', () => {
+  const now = Date.parse('2026-03-05T14:22:00+08:00')
+  it.each([
+    [{ status: 0, overdueAt: '2026-03-05T10:00:00+08:00' }, true],
+    [{ status: 1, overdueAt: '2026-03-05T10:00:00+08:00' }, true],
+    [{ status: 2, overdueAt: '2026-03-05T10:00:00+08:00' }, false],
+    [{ status: 0, overdueAt: '2026-03-06T10:00:00+08:00' }, false],
+    [{ status: 0, overdueAt: null }, false],
+  ])('isTaskOverdue(%j) → %s', (task, expected) => {
+    expect(isTaskOverdue(task, now)).toBe(expected)
+  })
+
+  it('shows hours rounded and at least 1, and card times as month-day hour:minute', () => {
+    expect(overdueHours('2026-03-05T10:00:00+08:00', now)).toBe(4)
+    expect(overdueHours('2026-03-05T14:20:00+08:00', now)).toBe(1)
+    expect(cardTime('2026-03-05T14:22:10+08:00')).toBe('03-05 14:22')
+    expect(cardTime(undefined)).toBe('')
+  })
+
+  it('reads, rounds and compares quantities', () => {
+    expect([toQty('12.5'), toQty(3), toQty(''), toQty('abc'), toQty(null)]).toEqual([12.5, 3, 0, 0, 0])
+    expect(round4(0.1 + 0.2)).toBe(0.3)
+    expect(round4(1.23456)).toBe(1.2346)
+    expect(remainingQty('10', 12)).toBe(0)
+    expect(exceedsQty(5 + 1e-12, 5)).toBe(false)
+    expect(exceedsQty(5.0001, 5)).toBe(true)
+  })
+})
