@@ -10,10 +10,10 @@ function loggingPage(name: string, log: string[]) {
   return defineComponent({
     setup() {
       const page = usePage()
-      onPageLoad((q) => log.push(`${name}:load${JSON.stringify(q)}`))
-      onPageShow(() => log.push(`${name}:show`))
-      onPageHide(() => log.push(`${name}:hide`))
-      onPageUnload(() => log.push(`${name}:unload`))
+      onPageLoad((q) => void log.push(`${name}:load${JSON.stringify(q)}`))
+      onPageShow(() => void log.push(`${name}:show`))
+      onPageHide(() => void log.push(`${name}:hide`))
+      onPageUnload(() => void log.push(`${name}:unload`))
       return () => h('div', { class: 'page-' + name }, page.route)
     },
   })
