@@ -468,7 +468,8 @@ export const imSocket = new ImSocket()
 /** Reactive mirror of `imSocket.socketStatus`. */
 export const socketStatusRef = imSocket.statusRef
 
-joinSessionReset('im-socket', () => imSocket.forgetSession())
+// Logout reaches the socket only through this registry: the session's end closes the connection too.
+joinSessionReset('im-socket', () => imSocket.disconnect())
 
 // ---- device id ----
 
