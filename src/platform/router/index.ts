@@ -1,5 +1,5 @@
 import { serviceSlot } from '../slot'
-import { PageRouter, parseUrl, type HistoryBinding } from './router'
+import { PageRouter, buildUrl, parseUrl, type HistoryBinding } from './router'
 import type { PageInfo } from './types'
 
 export { PageRouter, RouteError, parseUrl, buildUrl } from './router'
@@ -32,23 +32,29 @@ export function currentRouter(): PageRouter {
 export function bindBrowserHistory(r: PageRouter): HistoryBinding {
   let ignorePops = 0
   const binding: HistoryBinding = {
-    push: (url) => globalThis.history.pushState({ tvl: true }, '', '#' + url),
-    replace: (url) => globalThis.history.replaceState({ tvl: true }, '', '#' + url),
+    push: (url) => globalThis.history.pushState({ tvl: r.stack.length }, '', '#' + url),
+    replace: (url) => globalThis.history.replaceState({ tvl: r.stack.length }, '', '#' + url),
     back: (delta) => {
       ignorePops++
       globalThis.history.go(-delta)
     },
   }
-  globalThis.addEventListener('popstate', () => {
+  globalThis.addEventListener('popstate', (ev: PopStateEvent) => {
     if (ignorePops > 0) {
       ignorePops--
       return
     }
-    if (r.stack.length > 1) void r.navigateBack(1, true)
-    else {
-      const top = r.top
-      if (top) binding.replace('/' + top.route)
+    const depth = (ev.state as { tvl?: number } | null)?.tvl
+    if (typeof depth === 'number') {
+      // The browser's back (or forward) button over our own entries.
+      if (depth < r.stack.length) void r.navigateBack(r.stack.length - depth, true)
+      else if (r.top) binding.replace(buildUrl(r.top.route, r.top.query))
+      return
     }
+    // A typed address or a link: open it when it names a page of the app.
+    const url = initialUrlFromLocation()
+    if (url && r.routeDef(parseUrl(url).route)) void r.navigateTo(url).catch(() => undefined)
+    else if (r.top) binding.replace(buildUrl(r.top.route, r.top.query))
   })
   r.history = binding
   r.onTopChange = (top) => {
