@@ -13,6 +13,7 @@ process.exit(
       TAVREL_TEST_CONTROL: '1',
       TAVREL_STATIC_DIR: 'dist',
       TAVREL_HOST: '127.0.0.1',
+      TZ: process.env.TZ ?? 'Asia/Shanghai',
     },
   }),
 )

@@ -1,0 +1,158 @@
+/** Tables of the core modules. Times are epoch milliseconds; quantities are REAL rounded to 4 decimals. */
+
+export const accountSchema = `
+CREATE TABLE IF NOT EXISTS departments (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  parent_id INTEGER
+);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  real_name TEXT NOT NULL,
+  dept_id INTEGER REFERENCES departments(id),
+  job_title TEXT NOT NULL DEFAULT '',
+  mobile TEXT NOT NULL DEFAULT '',
+  email TEXT NOT NULL DEFAULT '',
+  employee_no TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  user_type TEXT NOT NULL DEFAULT 'staff',
+  password_hash TEXT NOT NULL,
+  roles_json TEXT NOT NULL DEFAULT '[]',
+  app_permissions_json TEXT NOT NULL DEFAULT '[]',
+  -- 'auto' approves new devices, 'review' makes them wait, 'blocked' disables them
+  device_admission TEXT NOT NULL DEFAULT 'auto'
+);
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  refresh_hash TEXT NOT NULL UNIQUE,
+  refresh_expires_at INTEGER NOT NULL,
+  access_epoch INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS auth_devices (
+  id INTEGER PRIMARY KEY,
+  cid TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  platform TEXT NOT NULL DEFAULT '',
+  device_model TEXT NOT NULL DEFAULT '',
+  device_alias TEXT NOT NULL DEFAULT '',
+  app_version TEXT NOT NULL DEFAULT '',
+  status INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (cid, user_id)
+);
+`
+
+export const noticeSchema = `
+CREATE TABLE IF NOT EXISTS notices (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  title TEXT NOT NULL,
+  content TEXT NOT NULL DEFAULT '',
+  is_todo INTEGER NOT NULL DEFAULT 0,
+  read_flag INTEGER NOT NULL DEFAULT 0,
+  handler_name TEXT,
+  biz_type TEXT NOT NULL DEFAULT '',
+  biz_ref TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS notices_user ON notices (user_id, created_at);
+`
+
+export const idempotencySchema = `
+CREATE TABLE IF NOT EXISTS idempotent_requests (
+  request_id TEXT PRIMARY KEY,
+  fingerprint TEXT NOT NULL,
+  reply_json TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`
+
+export const warehouseSchema = `
+CREATE TABLE IF NOT EXISTS orgs (
+  id INTEGER PRIMARY KEY,
+  org_code TEXT NOT NULL UNIQUE,
+  org_name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS suppliers (
+  id INTEGER PRIMARY KEY,
+  kd_number TEXT NOT NULL UNIQUE,
+  kd_name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS materials (
+  id INTEGER PRIMARY KEY,
+  kd_number TEXT NOT NULL UNIQUE,
+  kd_name TEXT NOT NULL,
+  unit TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS zones (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS locations (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  zone_id INTEGER NOT NULL REFERENCES zones(id),
+  -- 1 in use, 0 disabled, NULL: never set (counts as in use)
+  status INTEGER
+);
+CREATE TABLE IF NOT EXISTS putaway_tasks (
+  id INTEGER PRIMARY KEY,
+  task_no TEXT NOT NULL UNIQUE,
+  -- 0 waiting, 1 under way, 2 done, 3 closed
+  status INTEGER NOT NULL,
+  -- 1 released by receiving, 2 released by IQC
+  source_type INTEGER NOT NULL,
+  source_no TEXT NOT NULL,
+  delivery_no TEXT,
+  iqc_bill_no TEXT,
+  owner_org_id INTEGER NOT NULL REFERENCES orgs(id),
+  supplier_id INTEGER REFERENCES suppliers(id),
+  overdue_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS putaway_items (
+  id INTEGER PRIMARY KEY,
+  task_id INTEGER NOT NULL REFERENCES putaway_tasks(id),
+  material_id INTEGER NOT NULL REFERENCES materials(id),
+  batch_no TEXT NOT NULL DEFAULT '',
+  qty REAL NOT NULL,
+  put_qty REAL NOT NULL DEFAULT 0,
+  recommend_location_id INTEGER REFERENCES locations(id),
+  box_code TEXT,
+  tray_code TEXT
+);
+CREATE INDEX IF NOT EXISTS putaway_items_task ON putaway_items (task_id);
+CREATE TABLE IF NOT EXISTS putaway_bookings (
+  id INTEGER PRIMARY KEY,
+  task_id INTEGER NOT NULL REFERENCES putaway_tasks(id),
+  item_id INTEGER NOT NULL REFERENCES putaway_items(id),
+  location_id INTEGER NOT NULL REFERENCES locations(id),
+  qty REAL NOT NULL,
+  request_id TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+-- Outbound bills: only what the to-do counts and the hub's top rows need so far.
+CREATE TABLE IF NOT EXISTS outbound_bills (
+  id INTEGER PRIMARY KEY,
+  bill_no TEXT NOT NULL UNIQUE,
+  -- 1 waiting for picking, 2 picked (waiting for the check), 3 checked, 4 shipped
+  status INTEGER NOT NULL,
+  owner_org_id INTEGER REFERENCES orgs(id),
+  need_time INTEGER,
+  created_at INTEGER NOT NULL
+);
+-- Pending counts of the areas whose records the demo does not hold yet.
+CREATE TABLE IF NOT EXISTS todo_backlog (
+  kind TEXT PRIMARY KEY,
+  pending INTEGER NOT NULL
+);
+`
+
+export const coreSchema = [accountSchema, noticeSchema, idempotencySchema, warehouseSchema].join('\n')
