@@ -37,7 +37,7 @@ function baseApp(): FastifyInstance {
   // The app sends custom headers; a stored server address puts the IM listener on another origin.
   app.register(cors, {
     origin: true,
-    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'X-Client', 'X-Device-Cid', 'X-Device-Alias'],
     maxAge: 600,
   })

@@ -30,6 +30,14 @@ export class PageEntry implements PageInstance {
     this.title.value = def.title
   }
 
+  setScrollEl(el: HTMLElement | null): void {
+    this.scrollEl = el
+  }
+
+  setRefreshing(on: boolean): void {
+    this.refreshing.value = on
+  }
+
   markReady(): void {
     this.readyResolve()
   }

@@ -1,0 +1,80 @@
+import { deflateSync } from 'node:zlib'
+
+/** Small generated files behind the seeded image, voice, video and file messages. */
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([len, body, crc])
+}
+
+/** A 160×120 picture: stacked cartons on a warehouse-blue floor. */
+export function seedPng(): Buffer {
+  const w = 160
+  const h = 120
+  const raw = Buffer.alloc((w * 3 + 1) * h)
+  for (let y = 0; y < h; y++) {
+    raw[y * (w * 3 + 1)] = 0
+    for (let x = 0; x < w; x++) {
+      const box = x > 30 && x < 130 && y > 25 && y < 100 && (x % 34 > 2) && (y % 25 > 2)
+      const [r, g, b] = box ? [196, 150, 96] : [51 + (y >> 2), 112 + (y >> 3), 255 - (y >> 1)]
+      const o = y * (w * 3 + 1) + 1 + x * 3
+      raw[o] = r
+      raw[o + 1] = g
+      raw[o + 2] = b
+    }
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(h, 4)
+  ihdr[8] = 8
+  ihdr[9] = 2
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** A mono 8 kHz WAV of the given length: a soft tone, so that playback can be heard. */
+export function seedWav(seconds: number): Buffer {
+  const rate = 8000
+  const samples = rate * seconds
+  const buf = Buffer.alloc(44 + samples)
+  buf.write('RIFF', 0, 'ascii')
+  buf.writeUInt32LE(36 + samples, 4)
+  buf.write('WAVEfmt ', 8, 'ascii')
+  buf.writeUInt32LE(16, 16)
+  buf.writeUInt16LE(1, 20)
+  buf.writeUInt16LE(1, 22)
+  buf.writeUInt32LE(rate, 24)
+  buf.writeUInt32LE(rate, 28)
+  buf.writeUInt16LE(1, 32)
+  buf.writeUInt16LE(8, 34)
+  buf.write('data', 36, 'ascii')
+  buf.writeUInt32LE(samples, 40)
+  for (let i = 0; i < samples; i++) buf[44 + i] = 128 + Math.round(20 * Math.sin((2 * Math.PI * 440 * i) / rate))
+  return buf
+}
+
+export const SEED_CSV =
+  '\ufeff库位,物料编码,物料名称,账面数量,实盘数量,差异\n' +
+  'B-02-04,BRG-6205-2RS,深沟球轴承 6205-2RS,120,118,-2\n' +
+  'B-03-01,SCR-M8X30,内六角螺栓 M8×30,5000,5000,0\n' +
+  'A-01-07,SEL-TC-40,骨架油封 TC40×62×8,300,304,4\n'

@@ -1,0 +1,292 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type Database from 'better-sqlite3'
+import type { ServerConfig } from '../context'
+import { addMember, SYSTEM_SENDER_ID, writeMemberChange, type MemberRole } from './conversations'
+import { filesDir, grantFileToConversation, URL_PREFIX } from './files'
+import { insertMessage, type ContentType } from './messages'
+import { SEED_CSV, seedPng, seedWav } from './seed-files'
+
+/** Ids the demo and the end-to-end tests rely on. */
+export const SEED = {
+  users: { demo: 1, demo2: 2, receiver: 3, noapp: 4, newdevice: 5, blocked: 6, wujianguo: 7, zhengli: 8, wangfang: 9, liuqiang: 10 },
+  bot: { id: -1, name: '澄帆助手' },
+  conv: { single: 1, warehouseGroup: 2, system: 3, bot: 4, qualityGroup: 5, salesGroup: 6 },
+  approvalInstanceId: 1001,
+  processedInstanceId: 1000,
+} as const
+
+const U = SEED.users
+const MIN = 60_000
+
+interface SeedMessage {
+  from: number
+  type: ContentType
+  content?: string
+  extra?: object
+  fileId?: number
+  voiceDuration?: number
+  /** Minutes before the seed ran. */
+  ago: number
+}
+
+const SEED_FILES = [
+  { name: 'seed-delivery.png', original: '到货照片.png', kind: 'image', mime: 'image/png', uploader: U.demo2, bytes: seedPng },
+  { name: 'seed-voice.wav', original: '语音.wav', kind: 'voice', mime: 'audio/wav', uploader: U.demo2, bytes: () => seedWav(6) },
+  { name: 'seed-stocktake.csv', original: '1月库存盘点差异表.csv', kind: 'file', mime: 'application/octet-stream', uploader: U.demo, bytes: () => Buffer.from(SEED_CSV, 'utf8') },
+] as const
+
+const url = (name: string) => URL_PREFIX + name
+
+function writeSeedFiles(db: Database.Database, dataDir: string): Record<string, { id: number; size: number }> {
+  const dir = filesDir(dataDir)
+  mkdirSync(dir, { recursive: true })
+  const out: Record<string, { id: number; size: number }> = {}
+  for (const f of SEED_FILES) {
+    const bytes = f.bytes()
+    const full = join(dir, f.name)
+    if (!existsSync(full)) writeFileSync(full, bytes)
+    db.prepare(
+      `INSERT OR IGNORE INTO im_files (path, stored_name, original_name, kind, mime, size, uploader_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(url(f.name), f.name, f.original, f.kind, f.mime, bytes.length, f.uploader, new Date().toISOString())
+    const row = db.prepare('SELECT id FROM im_files WHERE path = ?').get(url(f.name)) as { id: number }
+    out[f.name] = { id: row.id, size: bytes.length }
+  }
+  return out
+}
+
+function conversation(
+  db: Database.Database,
+  id: number,
+  type: 'SINGLE' | 'GROUP',
+  name: string,
+  members: Array<[number, MemberRole, string?]>,
+  opts: { announcement?: string; joinApproval?: number; ttlHours?: number | null; createdAgo?: number } = {},
+): void {
+  db.prepare(
+    `INSERT INTO im_conversations (id, type, name, announcement, join_approval, join_ttl_hours, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, type, name, opts.announcement ?? '', opts.joinApproval ?? 0, opts.ttlHours ?? null, at(opts.createdAgo ?? 60 * 24 * 7))
+  for (const [uid, role, nickname] of members) {
+    addMember(db, id, uid, role)
+    if (nickname) db.prepare('UPDATE im_members SET nickname = ? WHERE conversation_id = ? AND user_id = ?').run(nickname, id, uid)
+  }
+}
+
+let seedNow = Date.now()
+const at = (minutesAgo: number) => new Date(seedNow - minutesAgo * MIN).toISOString()
+
+/** Inserts the messages in order and returns their ids. */
+function messages(db: Database.Database, convId: number, list: SeedMessage[], fileGrants: number[] = []): number[] {
+  const ids = list.map(
+    (m) =>
+      insertMessage(db, {
+        conversationId: convId,
+        senderId: m.from,
+        contentType: m.type,
+        content: m.content ?? null,
+        extra: m.extra ? JSON.stringify(m.extra) : null,
+        fileId: m.fileId ?? null,
+        voiceDuration: m.voiceDuration ?? null,
+        createdAt: at(m.ago),
+      }).id,
+  )
+  for (const f of fileGrants) grantFileToConversation(db, f, convId)
+  return ids
+}
+
+/** Sets every member's watermark: the given ones to their id, everyone else to the newest message. */
+function readUpTo(db: Database.Database, convId: number, newest: number, except: Record<number, number> = {}): void {
+  db.prepare('UPDATE im_members SET last_read_msg_id = ? WHERE conversation_id = ?').run(newest, convId)
+  for (const [uid, until] of Object.entries(except)) {
+    db.prepare('UPDATE im_members SET last_read_msg_id = ? WHERE conversation_id = ? AND user_id = ?').run(until, convId, Number(uid))
+  }
+}
+
+function approvalCard(instanceId: number, billNo: string, applicant: string, amount: string, reason: string, processed: boolean) {
+  return {
+    cardType: 'APPROVAL_TODO',
+    instanceId,
+    ...(processed ? { cardStatus: 'PROCESSED', actionResultText: '已同意' } : {}),
+    cardData: {
+      version: '1.0',
+      title: { text: '待审批：采购申请', theme: 'blue', icon: '📝' },
+      components: [
+        { type: 'field_row', props: { label: '申请人', value: applicant } },
+        { type: 'field_row', props: { label: '单号', value: billNo } },
+        { type: 'field_row', props: { label: '金额', value: amount } },
+        { type: 'field_row', props: { label: '事由', value: reason } },
+        { type: 'divider', props: {} },
+        { type: 'remark', props: { text: '请在 24 小时内处理，超时将提醒上级主管' } },
+      ],
+      actions: [
+        { key: 'open', label: '查看详情', style: 'primary', actionType: 'page', actionValue: `/hrm/approval/detail/${instanceId}` },
+      ],
+    },
+  }
+}
+
+/** The demo's conversations, bot and files. Runs once: a database that holds conversations is left alone. */
+export function seedIm(db: Database.Database, config: Pick<ServerConfig, 'dataDir'>): void {
+  const files = writeSeedFiles(db, config.dataDir)
+  if ((db.prepare('SELECT COUNT(*) AS n FROM im_conversations').get() as { n: number }).n > 0) return
+  seedNow = Date.now()
+  db.transaction(() => seedConversations(db, files))()
+}
+
+function seedConversations(db: Database.Database, files: Record<string, { id: number; size: number }>): void {
+  db.prepare('INSERT OR IGNORE INTO im_bots (id, name, intro, avatar) VALUES (?, ?, ?, ?)').run(
+    SEED.bot.id,
+    SEED.bot.name,
+    '查询库存、单据进度和公司制度，随问随答',
+    '',
+  )
+  const img = files['seed-delivery.png']
+  const voice = files['seed-voice.wav']
+  const csv = files['seed-stocktake.csv']
+
+  // 1: demo and demo2, one message of every content type; two unread for demo.
+  conversation(db, SEED.conv.single, 'SINGLE', '', [[U.demo, 'MEMBER'], [U.demo2, 'MEMBER']])
+  const single = messages(
+    db,
+    SEED.conv.single,
+    [
+      { from: SYSTEM_SENDER_ID, type: 'SYSTEM', content: '你们已是同事，可以开始沟通工作了', ago: 300 },
+      { from: U.demo2, type: 'TEXT', content: '陈主管早！上午到货的那批轴承（PO-20260112-003）已经卸完了，一共 48 箱。', ago: 180 },
+      { from: U.demo, type: 'TEXT', content: '好的，先通知质检抽检，合格后上架到 A 区 3 排。', ago: 178 },
+      { from: U.demo2, type: 'IMAGE', fileId: img.id, extra: { url: url('seed-delivery.png'), name: '到货照片.png', size: img.size }, ago: 175 },
+      { from: U.demo2, type: 'VOICE', fileId: voice.id, voiceDuration: 6, extra: { url: url('seed-voice.wav'), duration: 6 }, ago: 170 },
+      { from: U.demo, type: 'VIDEO', extra: { url: url('seed-forklift.mp4'), name: '叉车作业规范.mp4', size: 2_457_600, duration: 12, cover: url('seed-delivery.png') }, ago: 150 },
+      { from: U.demo, type: 'FILE', fileId: csv.id, extra: { url: url('seed-stocktake.csv'), name: '1月库存盘点差异表.csv', size: csv.size }, ago: 120 },
+      {
+        from: U.demo2,
+        type: 'CARD',
+        extra: {
+          cardData: {
+            version: '1.0',
+            title: { text: '入库单 RK20260115001', theme: 'teal', icon: '📦' },
+            components: [
+              { type: 'field_row', props: { label: '供应商', value: '宁波华锐轴承有限公司' } },
+              { type: 'field_row', props: { label: '物料', value: '深沟球轴承 6205-2RS' } },
+              { type: 'field_row', props: { label: '数量', value: '48 箱 / 2,880 套' } },
+              { type: 'paragraph', props: { text: '质检合格后请尽快上架，避免占用收货暂存区。' } },
+            ],
+            actions: [{ key: 'copy', label: '复制单号', style: 'secondary', actionType: 'copy', actionValue: 'RK20260115001' }],
+          },
+        },
+        ago: 90,
+      },
+      {
+        from: U.demo,
+        type: 'MERGE',
+        content: '质检沟通记录',
+        extra: {
+          title: '质检沟通记录',
+          messages: [
+            { id: 9001, senderId: U.wujianguo, senderName: '吴建国', contentType: 'TEXT', content: '6205 轴承抽检 80 套，外观和游隙全部合格。', createdAt: at(100) },
+            { id: 9002, senderId: U.demo, senderName: '陈思远', contentType: 'TEXT', content: '收到，马上安排上架。', createdAt: at(99) },
+          ],
+        },
+        ago: 60,
+      },
+      { from: U.demo2, type: 'TEXT', content: '盘点差异表我看了，B-02-04 库位少了 2 箱，我下午再复核一次。', ago: 25 },
+      { from: U.demo2, type: 'TEXT', content: '复核完会在系统里提交库存调整单，麻烦您审批一下。', ago: 24 },
+    ],
+    [img.id, voice.id, csv.id],
+  )
+  readUpTo(db, SEED.conv.single, single[single.length - 1], { [U.demo]: single[single.length - 3] })
+
+  // 2: the warehouse group: owner demo, administrator 王芳; two former members; three unread for demo, one mentions him.
+  conversation(
+    db,
+    SEED.conv.warehouseGroup,
+    'GROUP',
+    '仓储物流部工作群',
+    [
+      [U.demo, 'OWNER'],
+      [U.wangfang, 'ADMIN'],
+      [U.demo2, 'MEMBER'],
+      [U.receiver, 'MEMBER', '老赵'],
+      [U.newdevice, 'MEMBER'],
+      [U.blocked, 'MEMBER'],
+      [U.liuqiang, 'MEMBER'],
+    ],
+    { announcement: '本周五 16:00 开展季度消防演练，请各班组提前安排好值班人员。' },
+  )
+  const group = messages(db, SEED.conv.warehouseGroup, [
+    { from: SYSTEM_SENDER_ID, type: 'SYSTEM', content: '陈思远 创建了群聊', ago: 60 * 24 * 7 },
+    { from: U.wangfang, type: 'TEXT', content: '各位，明天上午 9 点盘点 B 区，盘点期间 B 区暂停拣货。', ago: 240 },
+    { from: U.receiver, type: 'TEXT', content: '收到，今天的到货我争取下班前全部收完。', ago: 235 },
+    { from: SYSTEM_SENDER_ID, type: 'SYSTEM', content: '周明辉 退出了群聊', ago: 200 },
+    { from: U.demo, type: 'TEXT', content: '盘点表已经发到群里了，大家提前熟悉一下各自负责的库位。', ago: 130 },
+    { from: U.wangfang, type: 'TEXT', content: '@陈思远 B 区的盘点人员名单需要您确认一下。', extra: { mentionIds: [U.demo] }, ago: 40 },
+    { from: U.demo2, type: 'TEXT', content: '我和孙浩然负责 B-01 到 B-05。', ago: 35 },
+    { from: U.newdevice, type: 'TEXT', content: '2 号叉车充电桩已经报修，预计明天中午修好。', ago: 15 },
+  ])
+  readUpTo(db, SEED.conv.warehouseGroup, group[group.length - 1], { [U.demo]: group[4] })
+  db.prepare('UPDATE im_members SET is_removed = 1 WHERE conversation_id = ? AND user_id IN (?, ?)').run(
+    SEED.conv.warehouseGroup,
+    U.blocked,
+    U.liuqiang,
+  )
+  writeMemberChange(db, SEED.conv.warehouseGroup, 'MEMBER_LEAVE', [U.blocked], U.blocked, at(200))
+  writeMemberChange(db, SEED.conv.warehouseGroup, 'MEMBER_REMOVE', [U.liuqiang], U.demo, at(190))
+
+  // 3: demo's system conversation: a handled approval card and a new one (unread).
+  conversation(db, SEED.conv.system, 'SINGLE', '系统通知', [[U.demo, 'MEMBER'], [SYSTEM_SENDER_ID, 'MEMBER']])
+  const system = messages(db, SEED.conv.system, [
+    { from: SYSTEM_SENDER_ID, type: 'CARD', extra: approvalCard(SEED.processedInstanceId, 'CG20260114003', '王芳', '¥3,460.00', '拣货车轮组更换', true), ago: 60 * 20 },
+    { from: SYSTEM_SENDER_ID, type: 'CARD', extra: approvalCard(SEED.approvalInstanceId, 'CG20260115008', '赵立军', '¥12,800.00', 'B 区货架防护栏更换', false), ago: 30 },
+  ])
+  readUpTo(db, SEED.conv.system, system[0])
+
+  // 4: demo and the bot.
+  conversation(db, SEED.conv.bot, 'SINGLE', '', [[U.demo, 'MEMBER'], [SEED.bot.id, 'MEMBER']])
+  const bot = messages(db, SEED.conv.bot, [
+    { from: U.demo, type: 'TEXT', content: 'A-03-02 库位的 6205 轴承还有多少库存？', ago: 600 },
+    {
+      from: SEED.bot.id,
+      type: 'TEXT',
+      content: 'A-03-02 库位当前结存 6205-2RS 深沟球轴承 320 套，可用 296 套，另有 24 套已被拣货单 JH20260115012 占用。',
+      extra: { kbRefs: [{ docName: '库存实时台账', seq: 1 }] },
+      ago: 599,
+    },
+  ])
+  readUpTo(db, SEED.conv.bot, bot[bot.length - 1])
+
+  // 5: a group where demo is a plain member (owner 吴建国, administrator 郑丽); all read.
+  conversation(
+    db,
+    SEED.conv.qualityGroup,
+    'GROUP',
+    '质量异常沟通群',
+    [[U.wujianguo, 'OWNER'], [U.zhengli, 'ADMIN'], [U.demo, 'MEMBER'], [U.demo2, 'MEMBER']],
+    { joinApproval: 1 },
+  )
+  const quality = messages(db, SEED.conv.qualityGroup, [
+    { from: U.wujianguo, type: 'TEXT', content: '华锐的来料批次 IQ20260114-07 外观不良率 3.2%，已经开了 NG 单。', ago: 500 },
+    { from: U.zhengli, type: 'TEXT', content: '客户那边的交期会受影响吗？', ago: 495 },
+    { from: U.demo, type: 'TEXT', content: '仓库已经把这批货隔离到待检区，不会误发。', ago: 490 },
+  ])
+  readUpTo(db, SEED.conv.qualityGroup, quality[quality.length - 1])
+
+  // 6: a group demo has asked to join (pending, approval needed, 72-hour time-out).
+  conversation(
+    db,
+    SEED.conv.salesGroup,
+    'GROUP',
+    '销售与仓储协同群',
+    [[U.zhengli, 'OWNER'], [U.noapp, 'MEMBER'], [U.liuqiang, 'MEMBER']],
+    { joinApproval: 1, ttlHours: 72 },
+  )
+  const sales = messages(db, SEED.conv.salesGroup, [
+    { from: U.zhengli, type: 'TEXT', content: '下周有两个加急订单，需要仓库提前备货。', ago: 800 },
+  ])
+  readUpTo(db, SEED.conv.salesGroup, sales[0])
+  db.prepare('INSERT INTO im_join_requests (conversation_id, user_id, status, created_at) VALUES (?, ?, 0, ?)').run(
+    SEED.conv.salesGroup,
+    U.demo,
+    at(45),
+  )
+}
