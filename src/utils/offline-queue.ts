@@ -79,6 +79,8 @@ export class OfflineSaveError extends Error {
 }
 
 let offlineReplayRunning = false
+/** Callers waiting for the running batch to end, each given its result. */
+let idleWaiters: Array<(result: OfflineReplayResult) => void> = []
 let offlineReplayTimer: TimerId | null = null
 let stopNetworkWatch: (() => void) | null = null
 let evictForRoom: (() => boolean) | null = null
@@ -330,8 +332,28 @@ export async function replayOfflineBatch(bizType?: string): Promise<OfflineRepla
     logWarn(TAG, `补传批次异常：${e instanceof Error ? e.message : String(e)}`)
   } finally {
     offlineReplayRunning = false
+    releaseIdleWaiters(result)
   }
   return result
+}
+
+export function isOfflineReplayRunning(): boolean {
+  return offlineReplayRunning
+}
+
+/**
+ * Resolves once no batch runs: at once with null when none does, else when the running one
+ * ends, with its result. Lets a caller that must replay wait for a replay already under way.
+ */
+export function whenOfflineReplayIdle(): Promise<OfflineReplayResult | null> {
+  if (!offlineReplayRunning) return Promise.resolve(null)
+  return new Promise((resolve) => idleWaiters.push(resolve))
+}
+
+function releaseIdleWaiters(result: OfflineReplayResult): void {
+  const waiters = idleWaiters
+  idleWaiters = []
+  for (const w of waiters) w(result)
 }
 
 export function replayOfflineQueue(): Promise<OfflineReplayResult> {

@@ -1,0 +1,158 @@
+import { apiGet } from '@/utils/request'
+
+/** A task line's material as the ERP names it. */
+export interface Material {
+  kdNumber?: string
+  kdName?: string
+  unit?: string
+}
+
+/** A storage location; status 1 is in use, an absent status counts as in use. */
+export interface Location {
+  id: number
+  code: string
+  status?: number | null
+  zone?: { name?: string } | null
+}
+
+/** Quantities arrive as numbers or decimal text. */
+export type QtyValue = number | string
+
+/** 0 待上架, 1 上架中, 2 已完成, 3 已关闭. */
+export type PutawayStatus = number
+
+/** A row of GET "/warehouse/putaway/tasks". */
+export interface PutawayTaskRow {
+  id: number
+  taskNo: string
+  status: PutawayStatus
+  /** 1 released by receiving, 2 released by IQC. */
+  sourceType?: number
+  sourceNo?: string
+  ownerOrgName?: string
+  overdueAt?: string | null
+  /** Only the batch numbers are read, for batch hits. */
+  items?: Array<{ batchNo?: string | null }>
+  lineCount?: number
+  createdAt?: string
+}
+
+export interface PutawayItem {
+  id: number
+  material?: Material | null
+  batchNo?: string | null
+  /** To put away. */
+  qty: QtyValue
+  /** Already put away. */
+  putQty: QtyValue
+  recommendLocationId?: number | null
+  recommendLocationCode?: string | null
+}
+
+/** GET "/warehouse/putaway/tasks/{id}". */
+export interface PutawayTask {
+  id: number
+  taskNo: string
+  status: PutawayStatus
+  sourceType?: number
+  sourceNo?: string
+  delivery?: { deliveryNo?: string } | null
+  iqcBillNo?: string | null
+  ownerOrg?: { orgName?: string } | null
+  ownerOrgName?: string
+  overdueAt?: string | null
+  items?: PutawayItem[]
+}
+
+export interface PutawayScanMatch {
+  id: number
+  taskNo: string
+  status: PutawayStatus
+  sourceType?: number
+  deliveryNo?: string
+  ownerOrgName?: string
+  itemCount?: number
+  totalPutQty?: QtyValue
+  totalQty?: QtyValue
+}
+
+/** GET "/warehouse/putaway/scan-by-code". */
+export interface PutawayScanResult {
+  scanType: string
+  matches?: PutawayScanMatch[]
+}
+
+export interface FilterOption {
+  id: number
+  label: string
+}
+
+export interface PutawayFilterOptions {
+  owners?: FilterOption[]
+  suppliers?: FilterOption[]
+}
+
+/** POST "/warehouse/putaway/tasks/{id}/confirm". */
+export interface PutawayConfirmResult {
+  done?: boolean
+  totalPut?: QtyValue
+  totalQty?: QtyValue
+}
+
+/** One item of a putaway submission. */
+export interface PutawayConfirmItem {
+  itemId: number
+  locationId: number
+  qty: number
+}
+
+export interface PutawayListQuery {
+  page: number
+  pageSize: number
+  keyword?: string
+  status?: number
+  ownerOrgId?: number
+  supplierId?: number
+  batchNo?: string
+  /** Asks the server for overdue tasks only (the tab "滞留预警"). */
+  overdue?: number
+}
+
+export interface PagedReply<T> {
+  list?: T[] | null
+  total?: number | null
+}
+
+export function fetchPutawayFilterOptions(): Promise<PutawayFilterOptions> {
+  return apiGet<PutawayFilterOptions>('/warehouse/putaway/filter-options')
+}
+
+export function fetchPutawayTasks(query: PutawayListQuery): Promise<PagedReply<PutawayTaskRow>> {
+  return apiGet<PagedReply<PutawayTaskRow>>('/warehouse/putaway/tasks', { ...query })
+}
+
+export function scanPutawayByCode(code: string): Promise<PutawayScanResult> {
+  return apiGet<PutawayScanResult>('/warehouse/putaway/scan-by-code', { code, onlyActive: 'true' })
+}
+
+export function fetchPutawayTask(id: number): Promise<PutawayTask> {
+  return apiGet<PutawayTask>(`/warehouse/putaway/tasks/${id}`)
+}
+
+/** The path a putaway submission is posted to; the replay listener recognises its task by it. */
+export function putawayConfirmUrl(taskId: number): string {
+  return `/warehouse/putaway/tasks/${taskId}/confirm`
+}
+
+export const LOCATION_SEARCH_SIZE = 10
+
+/** The first 10 locations the server finds for a scanned code; the reply is a list or {list}. */
+export async function searchLocations(code: string): Promise<Location[]> {
+  const reply = await apiGet<Location[] | PagedReply<Location> | null>('/warehouse/base/locations', {
+    keyword: code,
+    page: 1,
+    pageSize: LOCATION_SEARCH_SIZE,
+  })
+  const list = Array.isArray(reply) ? reply : (reply?.list ?? [])
+  return Array.isArray(list) ? list : []
+}
