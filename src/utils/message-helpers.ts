@@ -15,7 +15,8 @@ function timeOf(text: string | null | undefined): number {
   return Number.isNaN(t) ? 0 : t
 }
 
-function compareConversations(a: Conversation, b: Conversation): number {
+/** The order of `sortConversations`: negative when a comes first. */
+export function compareConversations(a: Conversation, b: Conversation): number {
   if (!!a.pinned !== !!b.pinned) return a.pinned ? -1 : 1
   if (a.pinned) {
     const byPin = timeOf(b.pinnedAt) - timeOf(a.pinnedAt)
