@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { afterEach, beforeEach } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -75,4 +76,20 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     },
   }
   return server
+}
+
+/** A fresh server for each test of the calling file, with `demo` signed in; `onReady` receives both. */
+export function useSignedInTestServer(
+  onReady: (server: TestServer, token: string) => void,
+  overrides: Partial<ServerConfig> = {},
+): void {
+  let server: TestServer | null = null
+  beforeEach(async () => {
+    server = await startTestServer(overrides)
+    onReady(server, (await server.login()).accessToken)
+  })
+  afterEach(async () => {
+    await server?.close()
+    server = null
+  })
 }

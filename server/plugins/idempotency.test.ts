@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../test-support'
+import { describe, expect, it } from 'vitest'
+import { useSignedInTestServer, type TestServer } from '../test-support'
 import { TEXT_REQUEST_ID_MISSING, TEXT_REQUEST_ID_REUSED } from './idempotency'
 
 // Task 1 (PT20260001): line 1 is 500 × 1.01.0001, location 1 is A-0101.
@@ -9,12 +9,9 @@ const items = [{ itemId: 1, locationId: 1, qty: 100 }]
 
 let server: TestServer
 let token: string
-beforeEach(async () => {
-  server = await startTestServer()
-  token = (await server.login()).accessToken
-})
-afterEach(async () => {
-  await server.close()
+useSignedInTestServer((s, t) => {
+  server = s
+  token = t
 })
 
 const confirm = (body: unknown, as = token) => server.api('POST', CONFIRM, { token: as, body })

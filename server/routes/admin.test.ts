@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
 import { registerAuth } from '../plugins/auth'
 import { registerEnvelope } from '../plugins/envelope'
-import { startTestServer, type TestServer } from '../test-support'
+import { useSignedInTestServer, type TestServer } from '../test-support'
 import { registerAdminRoutes } from './admin'
 
 interface NoticeRow {
@@ -18,12 +18,9 @@ interface NoticeRow {
 
 let server: TestServer
 let token: string
-beforeEach(async () => {
-  server = await startTestServer()
-  token = (await server.login()).accessToken
-})
-afterEach(async () => {
-  await server.close()
+useSignedInTestServer((s, t) => {
+  server = s
+  token = t
 })
 
 const unread = async () =>

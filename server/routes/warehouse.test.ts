@@ -1,15 +1,12 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from '../test-support'
+import { describe, expect, it } from 'vitest'
+import { useSignedInTestServer, type TestServer } from '../test-support'
 
 let server: TestServer
 let token: string
-beforeEach(async () => {
-  server = await startTestServer()
-  token = (await server.login()).accessToken
-})
-afterEach(async () => {
-  await server.close()
+useSignedInTestServer((s, t) => {
+  server = s
+  token = t
 })
 
 const get = <T = Record<string, unknown>>(path: string) => server.api<T>('GET', path, { token })
