@@ -1,18 +1,8 @@
 import { badgeText } from '@/components/badge'
+import type { TodoAggregate } from '@/stores/todo'
 
 /** The counts of "/warehouse/app/todos" the tiles read; a missing count counts as 0. */
-export interface TileCounts {
-  putawayPending?: number
-  putawayOverdue?: number
-  pickPending?: number
-  movePending?: number
-  countPending?: number
-  checkPending?: number
-  safetyLow?: number
-  receivePending?: number
-  iqcPending?: number
-  ngPending?: number
-}
+export type TileCounts = Omit<TodoAggregate, 'topPutaway' | 'topPick'>
 
 export interface TileInput {
   hasPerm: (code: string) => boolean
