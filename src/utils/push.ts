@@ -174,6 +174,13 @@ async function pushClientId(): Promise<string> {
   }
 }
 
+/** What the user must be told about the device's admission; "" when nothing. */
+export function deviceStatusNotice(status: DeviceStatus | null | undefined): string {
+  if (status === 0) return '设备已提交，等待管理员审核'
+  if (status === 2) return '设备已被停用，请联系管理员'
+  return ''
+}
+
 /**
  * Registers this device's push client id. Never fails: without a client id, or when the call
  * fails, the status is 1 and `answered` is false, so a caller can tell a report that reached the
@@ -196,8 +203,8 @@ export async function registerDeviceOutcome(alias?: string): Promise<DeviceRegis
     const status = toDeviceStatus(reply?.status)
     if (status === null) throw new Error('设备状态无效')
     logInfo(TAG, `设备注册成功 status=${status}`)
-    if (status === 0) toast('设备已提交，等待管理员审核')
-    else if (status === 2) toast('设备已被停用，请联系管理员')
+    const notice = deviceStatusNotice(status)
+    if (notice) toast(notice)
     return { status, answered: true }
   } catch (e) {
     logWarn(TAG, `设备注册失败：${errorText(e)}`)

@@ -2,8 +2,9 @@ import { ref, type Ref } from 'vue'
 import { KEYS } from '@/config/storage-keys'
 import { reLaunch } from '@/platform/router'
 import { useUserStore } from '@/stores/user'
-import { hideBusy, showBusy, toastError, toastSuccess } from '@/utils/feedback'
+import { hideBusy, showBusy, toast, toastError, toastSuccess } from '@/utils/feedback'
 import { logInfo, logWarn } from '@/utils/logger'
+import { deviceStatusNotice } from '@/utils/push'
 import { storageGet, storageRemove, storageSet } from '@/utils/storage'
 
 export const HOME_URL = '/pages/home/home'
@@ -72,6 +73,10 @@ export function useLoginSubmit(): LoginSubmit {
       logInfo('login', `登录成功 user=${name}`)
       rememberAccount(form.remember, name)
       toastSuccess('登录成功')
+      // One toast shows at a time: the success toast would wipe the admission notice the moment it
+      // appeared, so the notice comes again and stays (the success is still heard).
+      const notice = deviceStatusNotice(useUserStore().deviceStatus)
+      if (notice) toast(notice)
     } catch (e) {
       const message = e instanceof Error && e.message ? e.message : '请求失败'
       logWarn('login', `登录失败 user=${name} err=${message}`)

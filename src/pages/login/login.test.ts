@@ -100,11 +100,21 @@ describe('submitting the login', () => {
     expect(p.console.text()).toContain(`登录失败 user=wh01 err=${message}`)
   })
 
-  it('a device waiting for approval is told, and the login goes on to the workbench', async () => {
-    backend({ 'POST /auth/device': () => ok({ status: 0 }) })
+  it.each<[string, number, string]>([
+    ['waiting for approval', 0, '设备已提交，等待管理员审核'],
+    ['disabled', 2, '设备已被停用，请联系管理员'],
+  ])('a device %s is told after the success toast, which would wipe it, and the login goes on', async (_name, status, notice) => {
+    backend({ 'POST /auth/device': () => ok({ status }) })
     await useLoginSubmit().submit(form())
-    expect(toastTitles()).toEqual(['设备已提交，等待管理员审核', '登录成功'])
+    expect(toastTitles()).toEqual([notice, '登录成功', notice])
+    expect(p.ui.lastToast()).toBe(notice)
     expect(router.reLaunch).toHaveBeenCalledWith(HOME_URL)
+  })
+
+  it('a normal device gets the success toast alone', async () => {
+    backend()
+    await useLoginSubmit().submit(form())
+    expect(toastTitles()).toEqual(['登录成功'])
   })
 
   it('a second tap while a login runs is ignored', async () => {
