@@ -31,6 +31,8 @@ function setup() {
   const routes: PageRoute[] = ['a', 'b', 'c', 'd'].map((n) => ({
     path: `pages/${n}/${n}`,
     title: n.toUpperCase(),
+    // Lifecycle only: no navigation bar (its layout timers outlive the test's DOM).
+    custom: true,
     load: async () => loggingPage(n, log),
   }))
   const router = new PageRouter(routes)
