@@ -184,12 +184,13 @@ export async function httpRequest<T = unknown>(options: RequestOptions): Promise
   if (signal?.aborted) throw new RequestCancelledError()
 
   const epoch = authEpoch
+  const headers = buildHeaders(skipAuth)
   let res: HttpResponse
   try {
     res = await http.request({
       url: appConfig.baseUrl + url,
       method,
-      headers: buildHeaders(skipAuth),
+      headers,
       data: options.data,
       timeout: options.timeout ?? appConfig.requestTimeout,
       signal,
@@ -209,6 +210,10 @@ export async function httpRequest<T = unknown>(options: RequestOptions): Promise
     if (sessionExpired || !getAccessToken() || options._retried) {
       handleAuthExpired()
       throw expiredError()
+    }
+    // Refused with a token that a finished refresh has already replaced: repeat with the new one.
+    if (headers.Authorization && headers.Authorization !== `Bearer ${getAccessToken()}`) {
+      return httpRequest<T>({ ...options, _retried: true })
     }
     const tokens = await sharedRefresh()
     if (epoch !== authEpoch) throw expiredError()
