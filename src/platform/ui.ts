@@ -52,7 +52,16 @@ export function vantUi(): UiServices {
     },
     showLoading(title) {
       loading?.close()
-      loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, overlay: true, className: 'tvl-busy' })
+      // "tvl-busy" / "tvl-busy-mask" drop the leave fade (app.css): the mask closes at once
+      // instead of lingering over the toast that usually follows it.
+      loading = showLoadingToast({
+        message: title,
+        forbidClick: true,
+        duration: 0,
+        overlay: true,
+        className: 'tvl-busy',
+        overlayClass: 'tvl-busy-mask',
+      })
     },
     hideLoading() {
       loading?.close()
