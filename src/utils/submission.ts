@@ -23,6 +23,8 @@ export interface IdempotentSubmission {
   networkWarning: string
   /** Busy mask text; default "提交中...". */
   busyText?: string
+  /** False when the caller holds the busy mask itself, over the work that follows the post. */
+  showsBusy?: boolean
 }
 
 export type SubmissionOutcome<R> =
@@ -39,7 +41,8 @@ export type SubmissionOutcome<R> =
  * and other failures in its own words; the network texts are shown here.
  */
 export async function submitIdempotent<R>(sub: IdempotentSubmission, fallbackMessage: string): Promise<SubmissionOutcome<R>> {
-  showBusy(sub.busyText ?? '提交中...')
+  const busy = sub.showsBusy !== false
+  if (busy) showBusy(sub.busyText ?? '提交中...')
   try {
     const result = (await apiPost(sub.url, { ...sub.data, requestId: sub.requestId })) as R
     return { kind: 'success', result }
@@ -65,6 +68,6 @@ export async function submitIdempotent<R>(sub: IdempotentSubmission, fallbackMes
     const message = (e instanceof Error && e.message) || fallbackMessage
     return { kind: 'failed', error: e, message }
   } finally {
-    hideBusy()
+    if (busy) hideBusy()
   }
 }

@@ -112,6 +112,19 @@ describe('submitPutaway', () => {
     expect(nav.backs).toBe(0)
   })
 
+  it('keeps the busy mask up until the task has been reloaded', async () => {
+    await addRow('1.03.0020', 'A-0101', '10')
+    const answer = p.http.handler
+    const maskAtReload: Array<string | null> = []
+    p.http.handler = (req) => {
+      if (req.method === 'GET' && pathOf(req.url) === '/warehouse/putaway/tasks/3') maskAtReload.push(p.ui.loading)
+      return answer(req)
+    }
+    await page.submitPutaway()
+    expect(maskAtReload).toEqual(['提交中...'])
+    expect(p.ui.loading).toBeNull()
+  })
+
   it('a submission that completes the task goes back after 1,200 ms', async () => {
     page.fillRecommended()
     await page.submitPutaway()

@@ -10,7 +10,7 @@ import {
 import { clock, type TimerId } from '@/platform/clock'
 import { navigateBack } from '@/platform/router'
 import { ui } from '@/platform/ui'
-import { toast, toastError, toastSuccess } from '@/utils/feedback'
+import { hideBusy, showBusy, toast, toastError, toastSuccess } from '@/utils/feedback'
 import { checkLocation, locationAfterCheck } from '@/utils/location-check'
 import { logWarn } from '@/utils/logger'
 import {
@@ -256,6 +256,7 @@ export function createPutawayDetail() {
         bizNo: state.task?.taskNo || `T${taskId}`,
         tag: TAG,
         networkWarning: `上架网络失败 task=${taskId} requestId=${requestId}`,
+        showsBusy: false,
       },
       '上架失败',
     )
@@ -310,6 +311,8 @@ export function createPutawayDetail() {
     const plan = planSubmission(state.pendingRows, state.kept, () => newRequestId('PA'))
     if (plan.kind === 'none') return
     state.submitting = true
+    // The mask stays up until the task is reloaded, so no row is added to one being booked.
+    showBusy('提交中...')
     try {
       const resend = plan.kind === 'resend'
       const batches = resend ? plan.batches : [plan.batch]
@@ -338,6 +341,7 @@ export function createPutawayDetail() {
       }
     } finally {
       state.submitting = false
+      hideBusy()
     }
   }
 
