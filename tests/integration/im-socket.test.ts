@@ -1,13 +1,10 @@
 // @vitest-environment node
-import { createPinia, setActivePinia } from 'pinia'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { KEYS } from '@/config/storage-keys'
-import { useUserStore } from '@/stores/user'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getDeviceId, ImSocket, type SocketFrame } from '@/utils/im-socket'
 import { resetLoggerState } from '@/utils/logger'
-import { storageSet } from '@/utils/storage'
-import { connectRawIm, DEMO_PASSWORD, startDemoServer, type DemoServer, type RawImClient } from './demo-server'
-import { eventually, installRealTransports, servePageFrom } from './node-platform'
+import { connectRawIm, type DemoServer, type RawImClient } from './demo-server'
+import { eventually } from './node-platform'
+import { signInAppAsDemo, useDemoServer } from './app-session'
 
 // The single chat of demo (1) and demo2 (2).
 const SINGLE_CONV = 1
@@ -31,21 +28,10 @@ let server: DemoServer
 let socket: ImSocket | null = null
 let demo2: RawImClient | null = null
 
-beforeAll(async () => {
-  server = await startDemoServer()
-})
-
-afterAll(async () => {
-  await server?.close()
-})
+useDemoServer((s) => (server = s))
 
 beforeEach(async () => {
-  installRealTransports()
-  servePageFrom(server.mainUrl)
-  storageSet(KEYS.serverBaseUrl, server.apiBase)
-  setActivePinia(createPinia())
-  await server.control('POST', '/reset')
-  await useUserStore().login('demo', DEMO_PASSWORD)
+  await signInAppAsDemo(server)
 })
 
 afterEach(async () => {

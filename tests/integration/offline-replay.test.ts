@@ -1,17 +1,13 @@
 // @vitest-environment node
-import { createPinia, setActivePinia } from 'pinia'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fetchPutawayTask, putawayConfirmUrl, type PutawayConfirmResult } from '@/api/warehouse'
-import { KEYS } from '@/config/storage-keys'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform'
-import { useUserStore } from '@/stores/user'
 import { enqueueOffline, loadOfflineQueue, replayOfflineQueue, type OfflineEntry } from '@/utils/offline-queue'
 import { newRequestId } from '@/utils/request-id'
 import { resetLoggerState } from '@/utils/logger'
-import { storageSet } from '@/utils/storage'
 import { OFFLINE_QUEUED_TEXT, submitIdempotent } from '@/utils/submission'
-import { DEMO_PASSWORD, startDemoServer, type DemoServer } from './demo-server'
-import { installRealTransports, servePageFrom } from './node-platform'
+import { type DemoServer } from './demo-server'
+import { signInAppAsDemo, useDemoServer } from './app-session'
 
 // PT20260001: open, nothing put away yet; its lines carry a recommended location.
 const TASK_ID = 1
@@ -28,22 +24,11 @@ interface PutawayState {
 let server: DemoServer
 let platform: MemoryPlatform
 
-beforeAll(async () => {
-  server = await startDemoServer()
-})
-
-afterAll(async () => {
-  await server?.close()
-})
+useDemoServer((s) => (server = s))
 
 beforeEach(async () => {
   platform = installMemoryPlatform()
-  installRealTransports()
-  servePageFrom(server.mainUrl)
-  storageSet(KEYS.serverBaseUrl, server.apiBase)
-  setActivePinia(createPinia())
-  await server.control('POST', '/reset')
-  await useUserStore().login('demo', DEMO_PASSWORD)
+  await signInAppAsDemo(server)
 })
 
 afterEach(async () => {

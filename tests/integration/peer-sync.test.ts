@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Message } from '@/api/im-types'
-import { connectRawIm, DEMO_PASSWORD, startDemoServer, type DemoServer, type RawImClient } from './demo-server'
+import { connectRawIm, DEMO_PASSWORD, type DemoServer, type RawImClient } from './demo-server'
 import { eventually, servePageFrom } from './node-platform'
+import { useDemoServer } from './app-session'
 
 // The single chat of demo and demo2.
 const SINGLE_CONV = 1
@@ -75,13 +76,7 @@ let server: DemoServer
 let phones: Phone[] = []
 let demo2: RawImClient | null = null
 
-beforeAll(async () => {
-  server = await startDemoServer()
-})
-
-afterAll(async () => {
-  await server?.close()
-})
+useDemoServer((s) => (server = s))
 
 beforeEach(async () => {
   servePageFrom(server.mainUrl)

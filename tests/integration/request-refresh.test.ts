@@ -1,34 +1,22 @@
 // @vitest-environment node
-import { createPinia, setActivePinia } from 'pinia'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { KEYS } from '@/config/storage-keys'
 import { useUserStore } from '@/stores/user'
 import { apiGet, ApiError, isSessionExpired } from '@/utils/request'
 import { resetLoggerState } from '@/utils/logger'
-import { getAccessToken, storageGet, storageSet } from '@/utils/storage'
-import { DEMO_PASSWORD, startDemoServer, type DemoServer } from './demo-server'
-import { installRealTransports, servePageFrom } from './node-platform'
+import { getAccessToken, storageGet } from '@/utils/storage'
+import { type DemoServer } from './demo-server'
+import { signInAppAsDemo, useDemoServer } from './app-session'
 
 // Three reads the workbench makes at once; each path is counted by the server on its own.
 const READS = ['/auth/me', '/warehouse/putaway/filter-options', '/admin/messages/unread-count'] as const
 
 let server: DemoServer
 
-beforeAll(async () => {
-  server = await startDemoServer()
-})
-
-afterAll(async () => {
-  await server?.close()
-})
+useDemoServer((s) => (server = s))
 
 beforeEach(async () => {
-  installRealTransports()
-  servePageFrom(server.mainUrl)
-  storageSet(KEYS.serverBaseUrl, server.apiBase)
-  setActivePinia(createPinia())
-  await server.control('POST', '/reset')
-  await useUserStore().login('demo', DEMO_PASSWORD)
+  await signInAppAsDemo(server)
   await server.control('POST', '/count/reset')
 })
 
