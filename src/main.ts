@@ -16,7 +16,7 @@ function eagerLoaders(mods: Record<string, unknown>): Record<string, () => Promi
 
 const router = new PageRouter(
   pageRoutes(
-    import.meta.glob('/src/pages/*/*.vue'),
+    import.meta.glob(['/src/pages/*/*.vue', '!/src/pages/login/login.vue', '!/src/pages/home/home.vue']),
     () => import('./pages/_placeholder/placeholder.vue'),
     eagerLoaders(import.meta.glob(['/src/pages/login/login.vue', '/src/pages/home/home.vue'], { eager: true })),
   ),
