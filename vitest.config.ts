@@ -9,7 +9,6 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
     setupFiles: ['src/platform/test-setup.ts'],
-    environmentMatchGlobs: undefined,
     testTimeout: 20000,
     pool: 'forks',
   },
