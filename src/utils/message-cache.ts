@@ -350,6 +350,19 @@ function findIndexById(list: readonly Message[], msgId: number): number {
   return list.findIndex((m) => m.id === msgId)
 }
 
+/** Edits a copy of the cached list at the message with that id and writes it back; nothing when it is not cached. */
+function editCachedMessage(convId: number, msgId: number, edit: (messages: Message[], at: number) => void): void {
+  const userId = signedInUserId()
+  if (!userId) return
+  const record = readRecord(userId, convId)
+  if (!record) return
+  const at = findIndexById(record.messages, msgId)
+  if (at < 0) return
+  const messages = record.messages.slice()
+  edit(messages, at)
+  writeCacheRecord(userId, convId, { ...record, messages, lastCacheAt: nowIso() })
+}
+
 export const messageCache = {
   /** The newest n cached messages, oldest first; hasMore while more are cached or noMore is not set. */
   getLatestMessages(convId: number, n = LATEST_DEFAULT): CachedPage {
@@ -402,27 +415,15 @@ export const messageCache = {
 
   /** Copies the patch onto the first cached message with that id; the order is not recomputed. */
   updateMessage(convId: number, msgId: number, patch: Partial<Message>): void {
-    const userId = signedInUserId()
-    if (!userId) return
-    const record = readRecord(userId, convId)
-    if (!record) return
-    const at = findIndexById(record.messages, msgId)
-    if (at < 0) return
-    const messages = record.messages.slice()
-    messages[at] = { ...messages[at], ...plainCopy(patch) }
-    writeCacheRecord(userId, convId, { ...record, messages, lastCacheAt: nowIso() })
+    editCachedMessage(convId, msgId, (messages, at) => {
+      messages[at] = { ...messages[at], ...plainCopy(patch) }
+    })
   },
 
   removeMessage(convId: number, msgId: number): void {
-    const userId = signedInUserId()
-    if (!userId) return
-    const record = readRecord(userId, convId)
-    if (!record) return
-    const at = findIndexById(record.messages, msgId)
-    if (at < 0) return
-    const messages = record.messages.slice()
-    messages.splice(at, 1)
-    writeCacheRecord(userId, convId, { ...record, messages, lastCacheAt: nowIso() })
+    editCachedMessage(convId, msgId, (messages, at) => {
+      messages.splice(at, 1)
+    })
   },
 
   /** Puts the message in place of the first one with that clientMsgId, without re-sorting. */
