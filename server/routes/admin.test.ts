@@ -97,4 +97,30 @@ describe('notices', () => {
     expect(readBy).toEqual([1])
     await app.close()
   })
+
+  it('tells the other screens when a read or read-all changed something, and only then', async () => {
+    const readBy: number[] = []
+    const app = Fastify()
+    registerEnvelope(app)
+    app.register(
+      async (api) => {
+        registerAuth(api, server.core.tokens)
+        registerAdminRoutes(api, server.core, { onNoticesRead: (userId) => readBy.push(userId) })
+      },
+      { prefix: '/api' },
+    )
+    const post = (url: string) => app.inject({ method: 'POST', url: `/api${url}`, headers: { authorization: `Bearer ${token}` } })
+    const rows = (await list('page=1&pageSize=50')).rows
+    const unreadId = rows.find((r) => !r.readFlag)!.id
+    const readId = rows.find((r) => r.readFlag)!.id
+    await post(`/admin/messages/${readId}/read`)
+    expect(readBy).toEqual([])
+    await post(`/admin/messages/${unreadId}/read`)
+    await post(`/admin/messages/${unreadId}/read`)
+    expect(readBy).toEqual([1])
+    await post('/admin/messages/read-all')
+    await post('/admin/messages/read-all')
+    expect(readBy).toEqual([1, 1])
+    await app.close()
+  })
 })

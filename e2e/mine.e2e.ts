@@ -1,0 +1,137 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+import type {} from '../src/platform/device-hook'
+import {
+  DEMO_PASSWORD,
+  allowConsole,
+  apiGet,
+  apiLogin,
+  expect,
+  failedResource,
+  fillLogin,
+  imSockets,
+  loginAs,
+  resetServer,
+  screen,
+  test,
+  toast,
+  topPage,
+} from './support'
+
+const MINE = 'pages/mine/mine'
+const LOGIN = 'pages/login/login'
+
+async function openMine(page: Page): Promise<ReturnType<typeof topPage>> {
+  await page.locator('[data-test="tab-mine"]').click()
+  const mine = topPage(page, MINE)
+  await expect(mine).toBeVisible()
+  return mine
+}
+
+/** The button of the open dialog. */
+async function dialogButton(page: Page, which: 'confirm' | 'cancel'): Promise<void> {
+  await page.locator(`.van-dialog .van-dialog__${which}`).click()
+}
+
+async function account(request: APIRequestContext, token: string) {
+  return apiGet<{ realName: string; mobile: string; email: string }>(request, token, '/portal/account')
+}
+
+test.beforeEach(async ({ request }) => {
+  await resetServer(request)
+})
+
+test('profile and password: a rename is saved, a wrong old password refused, the new one the only one that signs in', async ({ page, request, consoleErrors }) => {
+  await loginAs(page, 'demo')
+  const mine = await openMine(page)
+  await expect(mine.locator('[data-test="profile-name"]')).toHaveValue('陈思远')
+  await expect(mine.locator('[data-test="menu-join-requests-badge"]')).toHaveText('1')
+  await screen(page, 'mine-top')
+
+  await mine.locator('[data-test="profile-name"]').fill('陈思远二')
+  await mine.locator('[data-test="profile-save"]').click()
+  await expect(toast(page, '资料已保存')).toBeVisible()
+  await expect(mine.locator('[data-test="mine-name"]')).toHaveText('陈思远二')
+  const token = (await apiLogin(request, 'demo')).accessToken
+  expect((await account(request, token)).realName).toBe('陈思远二')
+
+  await mine.locator('[data-test="pw-old"]').fill('not-it')
+  await mine.locator('[data-test="pw-new"]').fill('n3w-pass')
+  await mine.locator('[data-test="pw-confirm"]').fill('n3w-pass')
+  await mine.locator('[data-test="pw-save"]').click()
+  await expect(toast(page, '原密码错误')).toBeVisible()
+  await expect(mine.locator('[data-test="pw-old"]')).toHaveValue('not-it')
+
+  await mine.locator('[data-test="pw-old"]').fill(DEMO_PASSWORD)
+  await mine.locator('[data-test="pw-save"]').click()
+  await expect(page.locator('.van-dialog')).toContainText('修改成功')
+  await expect(page.locator('.van-dialog')).toContainText('密码已更新，请使用新密码重新登录')
+  await dialogButton(page, 'confirm')
+  await expect(topPage(page, LOGIN)).toBeVisible()
+
+  // The session opened before the change is gone with the old password.
+  allowConsole(consoleErrors, failedResource(401))
+  const stale = await request.get('/api/portal/account', { headers: { Authorization: `Bearer ${token}` } })
+  expect(stale.status()).toBe(401)
+  const old = await request.post('/api/auth/login', { data: { username: 'demo', password: DEMO_PASSWORD } })
+  expect(((await old.json()) as { code: number }).code).not.toBe(0)
+  await fillLogin(page, 'demo', 'n3w-pass')
+  await page.locator('[data-test="login-submit"]').click()
+  await expect(topPage(page, 'pages/home/home')).toBeVisible()
+})
+
+test('a second device of the same account is signed out remotely', async ({ page, browser, request }) => {
+  const other = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+  const second = await other.newPage()
+  try {
+    await loginAs(second, 'demo')
+    await loginAs(page, 'demo')
+    await expect.poll(async () => (await imSockets(request)).filter((s) => s.userId === 1).length).toBe(2)
+    const mine = await openMine(page)
+    const rows = mine.locator('[data-test="device-row"]')
+    await expect(rows).toHaveCount(2)
+    await expect(rows.filter({ hasText: '当前设备' })).toHaveCount(1)
+    await rows.first().scrollIntoViewIfNeeded()
+    await screen(page, 'mine-devices')
+    await rows.locator('[data-test="device-kick"]').click()
+    await expect(page.locator('.van-dialog')).toContainText('确定要远程下线该设备吗？该设备将立即退出登录。')
+    await dialogButton(page, 'confirm')
+    await expect(toast(page, '已发送下线指令')).toBeVisible()
+    await expect(topPage(second, LOGIN)).toBeVisible()
+    await expect.poll(async () => (await imSockets(request)).filter((s) => s.userId === 1).length).toBe(1)
+    await expect(rows).toHaveCount(1)
+  } finally {
+    await other.close()
+  }
+})
+
+test('server address: a malformed one is refused, an unreachable one fails the login, the default brings it back', async ({ page, consoleErrors }) => {
+  allowConsole(consoleErrors, /net::ERR_|Failed to load resource/)
+  await loginAs(page, 'demo')
+  const mine = await openMine(page)
+  const input = mine.locator('[data-test="server-input"]')
+  await expect(input).toHaveValue(/\/api$/)
+  await input.fill('abc')
+  await mine.locator('[data-test="server-save"]').click()
+  await expect(toast(page, '服务器地址格式不正确（需以 http:// 或 https:// 开头）')).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('tvl_app_server_base_url'))).toBeNull()
+
+  await input.fill('http://127.0.0.1:9/api')
+  await mine.locator('[data-test="server-save"]').click()
+  await expect(page.locator('.van-dialog')).toContainText('服务器地址已保存，将退出登录重新进入')
+  await dialogButton(page, 'confirm')
+  await expect(topPage(page, LOGIN)).toBeVisible()
+  const login = topPage(page, LOGIN)
+  await expect(login.locator('[data-test="login-server"]')).toContainText('当前服务器：http://127.0.0.1:9/api')
+  await screen(page, 'login-server-address')
+
+  await fillLogin(page, 'demo', DEMO_PASSWORD)
+  await login.locator('[data-test="login-submit"]').click()
+  await expect(toast(page, '网络连接失败，请检查网络或服务器地址')).toBeVisible()
+
+  await login.locator('[data-test="login-server-reset"]').click()
+  await expect(toast(page, '已恢复默认服务器地址')).toBeVisible()
+  await expect(login.locator('[data-test="login-server"]')).toHaveCount(0)
+  await login.locator('[data-test="login-submit"]').click()
+  await expect(topPage(page, 'pages/home/home')).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('tvl_app_server_base_url'))).toBeNull()
+})
