@@ -135,3 +135,38 @@ test('server address: a malformed one is refused, an unreachable one fails the l
   await expect(topPage(page, 'pages/home/home')).toBeVisible()
   expect(await page.evaluate(() => localStorage.getItem('tvl_app_server_base_url'))).toBeNull()
 })
+
+test('notices: an unread approval to-do opens its approval, and comes back read with both badges one down', async ({ page, request, consoleErrors }) => {
+  // The approval detail of this build may not know the instance yet; the walk is about the notice.
+  allowConsole(consoleErrors, failedResource(404))
+  await loginAs(page, 'demo')
+  const mine = await openMine(page)
+  await expect(mine.locator('[data-test="menu-notice-badge"]')).toHaveText('7')
+  await mine.locator('[data-test="menu-notice"]').click()
+  const notice = topPage(page, 'pages/mine/notice')
+  await expect(notice.locator('[data-test="notice-row"]')).toHaveCount(15)
+  await expect(notice.locator('[data-test="notice-badge-all"]')).toHaveText('7')
+  await screen(page, 'notice-all')
+
+  await notice.locator('[data-test="notice-tab-todo"]').click()
+  await expect(notice.locator('[data-test="notice-badge-todo"]')).toHaveText('3')
+  const target = notice.locator('[data-test="notice-row"]').filter({ hasText: 'SP2026120018' })
+  await expect(target).toHaveAttribute('data-read', '0')
+  await screen(page, 'notice-todo')
+  await target.click()
+  await expect(topPage(page, 'pages/approve/detail')).toBeVisible()
+  expect(page.url()).toContain('pages/approve/detail?id=101')
+
+  await page.goBack()
+  await expect(topPage(page, 'pages/mine/notice')).toBeVisible()
+  await expect(target).toHaveAttribute('data-read', '1')
+  await expect(notice.locator('[data-test="notice-badge-todo"]')).toHaveText('2')
+  await expect(notice.locator('[data-test="notice-badge-all"]')).toHaveText('6')
+  await page.goBack()
+  await expect(mine.locator('[data-test="menu-notice-badge"]')).toHaveText('6')
+
+  const token = (await apiLogin(request, 'demo')).accessToken
+  const rows = await apiGet<{ rows: Array<{ bizRef: string; readFlag: boolean }> }>(request, token, '/admin/messages?page=1&pageSize=50&category=todo')
+  expect(rows.rows.find((r) => r.bizRef === 'SP2026120018')?.readFlag).toBe(true)
+  expect(rows.rows.filter((r) => !r.readFlag).length).toBe(2)
+})
