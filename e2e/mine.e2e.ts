@@ -21,7 +21,7 @@ const MINE = 'pages/mine/mine'
 const LOGIN = 'pages/login/login'
 
 async function openMine(page: Page): Promise<ReturnType<typeof topPage>> {
-  await page.locator('[data-test="tab-mine"]').click()
+  await page.locator('[data-test="tab-mine"]:visible').click()
   const mine = topPage(page, MINE)
   await expect(mine).toBeVisible()
   return mine
@@ -169,4 +169,68 @@ test('notices: an unread approval to-do opens its approval, and comes back read 
   const rows = await apiGet<{ rows: Array<{ bizRef: string; readFlag: boolean }> }>(request, token, '/admin/messages?page=1&pageSize=50&category=todo')
   expect(rows.rows.find((r) => r.bizRef === 'SP2026120018')?.readFlag).toBe(true)
   expect(rows.rows.filter((r) => !r.readFlag).length).toBe(2)
+})
+
+interface PutawayState {
+  bookings: Array<{ itemId: number; qty: number; requestId: string }>
+}
+
+async function scanCode(page: Page, code: string): Promise<void> {
+  await page.evaluate((c) => window.tavrelDevice?.scan('android.intent.action.DECODE_DATA', [['data', c]]), code)
+}
+
+test('offline queue: two dropped putaway submissions wait on the panel and are replayed once each', async ({ page, request, consoleErrors }) => {
+  allowConsole(consoleErrors, /net::ERR_|Failed to load resource/)
+  await loginAs(page, 'demo')
+  await page.locator('[data-test="tile-warehouse"]').click()
+  await topPage(page, 'pages/warehouse/index').locator('[data-test="quick-putaway"]').click()
+  await topPage(page, 'pages/putaway/list').locator('[data-test="task-1"]').click()
+  const detail = topPage(page, 'pages/putaway/detail')
+  await expect(detail.locator('[data-test="task-no"]')).toHaveText('PT20260001')
+
+  // The confirmations get no answer at all, as on a dead network.
+  await request.post('/__test/fault', { data: { path: '/warehouse/putaway/tasks/1/confirm', mode: 'drop', count: 0 } })
+  await scanCode(page, '1.01.0001')
+  await expect(detail.locator('[data-test="current-line"]')).toContainText('1.01.0001')
+  await scanCode(page, 'A-0101')
+  await expect(detail.locator('[data-test="current-location"]')).toContainText('A-0101')
+  await detail.locator('[data-test="qty-input"]').fill('100')
+  await detail.locator('[data-test="confirm-row"]').click()
+  await detail.locator('[data-test="submit-putaway"]').click()
+  await expect(detail.locator('[data-test="receipts-summary"]')).toContainText('待补传 1')
+  await scanCode(page, '1.01.0002')
+  await expect(detail.locator('[data-test="current-line"]')).toContainText('1.01.0002')
+  await scanCode(page, 'A-0102')
+  await expect(detail.locator('[data-test="current-location"]')).toContainText('A-0102')
+  await detail.locator('[data-test="qty-input"]').fill('50')
+  await detail.locator('[data-test="confirm-row"]').click()
+  await detail.locator('[data-test="submit-putaway"]').click()
+  await expect(detail.locator('[data-test="receipts-summary"]')).toContainText('待补传 2')
+  const queued = await page.evaluate(() => (JSON.parse(localStorage.getItem('tvl_app_offline_queue') ?? '[]') as Array<{ requestId: string }>).map((i) => i.requestId))
+  expect(queued).toHaveLength(2)
+
+  for (const route of ['pages/putaway/list', 'pages/warehouse/index', 'pages/home/home']) {
+    await page.goBack()
+    await expect(topPage(page, route)).toBeVisible()
+  }
+  const mine = await openMine(page)
+  const card = mine.locator('[data-test="offline-panel"]')
+  await expect(card.locator('.mine-card-title')).toHaveText('离线作业队列（2）')
+  const group = card.locator('[data-test="offline-group"]')
+  await expect(group).toHaveCount(1)
+  await expect(group).toContainText('上架')
+  await expect(group).toContainText('高优先')
+  await expect(group).toContainText('2 项')
+  await expect(card.locator('[data-test="offline-item"]')).toHaveCount(2)
+  await card.scrollIntoViewIfNeeded()
+  await screen(page, 'mine-offline-panel')
+
+  await request.post('/__test/faults/clear')
+  await card.locator('[data-test="offline-replay-all"]').click()
+  await expect(toast(page, '已补传 2 项')).toBeVisible()
+  await expect(card.locator('[data-test="offline-empty"]')).toHaveText('暂无待补传作业')
+  await expect(card.locator('.mine-card-title')).toHaveText('离线作业队列（0）')
+
+  const state = ((await (await request.get('/__test/state/putaway/1')).json()) as { data: PutawayState }).data
+  for (const id of queued) expect(state.bookings.filter((b) => b.requestId === id)).toHaveLength(1)
 })
