@@ -234,3 +234,51 @@ test('offline queue: two dropped putaway submissions wait on the panel and are r
   const state = ((await (await request.get('/__test/state/putaway/1')).json()) as { data: PutawayState }).data
   for (const id of queued) expect(state.bookings.filter((b) => b.requestId === id)).toHaveLength(1)
 })
+
+test('log upload: the asset number is reported, a refused upload waits as pending, the retry lands once without secrets', async ({ page, request, consoleErrors }) => {
+  allowConsole(consoleErrors, failedResource(502))
+  await loginAs(page, 'demo')
+  await page.evaluate(() => window.tavrelDevice?.setPushClientId('cid-e2e-000001'))
+  const mine = await openMine(page)
+  await mine.locator('[data-test="asset-input"]').fill('PDA-A01')
+  await mine.locator('[data-test="asset-report"]').click()
+  await expect(toast(page, '资产编号已上报')).toBeVisible()
+  await expect(mine.locator('[data-test="device-status"]')).toHaveText('设备状态：正常')
+
+  await request.post('/__test/mine/log-upload-fail', { data: { status: 502, message: '网关超时' } })
+  await mine.locator('[data-test="log-upload"]').click()
+  await expect(toast(page, '上传失败：网关超时')).toBeVisible()
+  const pending = mine.locator('[data-test="log-pending"]')
+  await expect(pending).toContainText('上次日志上传失败，已自动重试 1 次，下次重试')
+  await expect(mine.locator('[data-test="log-last-upload"]')).toContainText('失败')
+  await pending.scrollIntoViewIfNeeded()
+  await screen(page, 'mine-log-pending')
+
+  await pending.locator('[data-test="log-retry-now"]').click()
+  await expect(toast(page, '日志已上传')).toBeVisible()
+  const summary = page.locator('[data-test="log-summary"]')
+  await expect(summary).toContainText('上传完成 · 当日日志摘要')
+  await expect(summary).toContainText('login：')
+  await screen(page, 'mine-log-summary')
+  await summary.locator('[data-test="log-summary-ok"]').click()
+  await expect(summary).toHaveCount(0)
+  await expect(pending).toHaveCount(0)
+  await expect(mine.locator('[data-test="log-history-row"]')).toHaveCount(1)
+
+  await mine.locator('[data-test="log-view"]').click()
+  const viewer = page.locator('[data-test="log-viewer"]')
+  await expect(viewer.locator('[data-test="log-status"]')).toContainText('显示')
+  await screen(page, 'mine-log-viewer')
+  await viewer.getByText('关闭').click()
+
+  const token = (await page.evaluate(() => localStorage.getItem('tvl_app_accessToken'))) ?? ''
+  const res = await request.get('/__test/mine/log-uploads?userId=1')
+  const uploads = ((await res.json()) as { data: { uploads: Array<{ alias: string; source: string; text: string; originalName: string }> } }).data.uploads
+  expect(uploads).toHaveLength(1)
+  expect(uploads[0]).toMatchObject({ alias: 'PDA-A01', source: 'manual' })
+  expect(uploads[0].originalName).toMatch(/^tvl-\d{8}\.log$/)
+  expect(uploads[0].text).toContain('[login]')
+  expect(token.length).toBeGreaterThan(20)
+  expect(uploads[0].text).not.toContain(token)
+  expect(uploads[0].text).not.toContain(token.split('.')[1])
+})
