@@ -12,6 +12,7 @@ import {
   loginAs,
   resetServer,
   screen,
+  stackRoutes,
   test,
   toast,
   topPage,
@@ -281,4 +282,63 @@ test('log upload: the asset number is reported, a refused upload waits as pendin
   expect(token.length).toBeGreaterThan(20)
   expect(uploads[0].text).not.toContain(token)
   expect(uploads[0].text).not.toContain(token.split('.')[1])
+})
+
+test('contact fields: e-mail switched on and saved, the address book then carries e-mails', async ({ page, request }) => {
+  await request.post('/__test/mine/contact-fields', { data: { allowedFields: ['email', 'mobile', 'employeeNo'] } })
+  await loginAs(page, 'demo')
+  const mine = await openMine(page)
+  await mine.locator('[data-test="menu-contact-fields"]').click()
+  const fields = topPage(page, 'pages/mine/contact-fields')
+  await expect(fields.locator('.cf-row')).toHaveText(['手机号', '邮箱', '工号'])
+  const save = fields.locator('[data-test="cf-save"]')
+  await expect(save).toBeDisabled()
+  await fields.locator('[data-test="cf-switch-email"]').click()
+  await expect(save).toBeEnabled()
+  await screen(page, 'contact-fields')
+  await save.click()
+  await expect(toast(page, '已保存')).toBeVisible()
+  await expect(save).toBeDisabled()
+
+  const token = (await apiLogin(request, 'demo')).accessToken
+  const tree = await apiGet<{ users: Array<{ id: number; email: string }>; fieldConfig: { visibleFields: string[] } }>(request, token, '/im/contacts/tree', true)
+  expect(tree.fieldConfig.visibleFields).toEqual(['mobile', 'email'])
+  expect(tree.users.find((u) => u.id === 2)?.email).toBe('linxiaowen@tavrel.example')
+})
+
+test('quotation preferences: a focused open highlights the row near the top; "不记住" forgets the last search, 10 is stored', async ({ page }) => {
+  await loginAs(page, 'demo')
+  await page.evaluate(() => {
+    localStorage.setItem('tvl_app_quote_oplog_code_keyword', 'M-100')
+    localStorage.setItem('tvl_app_quote_oplog_hit_cursor', '3')
+    localStorage.setItem('tvl_app_quote_manual_alt_sync_error_limit', '7')
+  })
+  // The quotation pages push this address on top of themselves.
+  await page.evaluate(() => {
+    location.hash = '#/pages/mine/mine?focus=quote-prefs'
+  })
+  const mine = topPage(page, MINE)
+  await expect(mine).toBeVisible()
+  const row = mine.locator('#quote-prefs')
+  await expect(row).toHaveClass(/mine-pref--focus/)
+  await expect
+    .poll(async () => row.evaluate((el) => Math.round(el.getBoundingClientRect().top - (el.closest('.tvl-page-body')?.getBoundingClientRect().top ?? 0))))
+    .toBeLessThan(120)
+  await expect(mine.locator('[data-test="error-limit"] .mine-opt--on')).toHaveText('5')
+  await screen(page, 'mine-quote-prefs')
+  await expect(row).not.toHaveClass(/mine-pref--focus/)
+
+  await row.locator('[data-test="remember-off"]').click()
+  await mine.locator('[data-test="error-limit"]').getByText('10', { exact: true }).click()
+  await expect(mine.locator('[data-test="error-limit"] .mine-opt--on')).toHaveText('10')
+  const stored = await page.evaluate(() => [
+    localStorage.getItem('tvl_app_quote_oplog_remember'),
+    localStorage.getItem('tvl_app_quote_oplog_code_keyword'),
+    localStorage.getItem('tvl_app_quote_oplog_hit_cursor'),
+    localStorage.getItem('tvl_app_quote_manual_alt_sync_error_limit'),
+  ])
+  expect(stored).toEqual(['0', null, null, '10'])
+  await mine.locator('.van-nav-bar__left').click()
+  await expect(topPage(page, 'pages/home/home')).toBeVisible()
+  expect(await stackRoutes(page)).toEqual(['pages/home/home'])
 })
