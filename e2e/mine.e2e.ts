@@ -180,6 +180,18 @@ async function scanCode(page: Page, code: string): Promise<void> {
   await page.evaluate((c) => window.tavrelDevice?.scan('android.intent.action.DECODE_DATA', [['data', c]]), code)
 }
 
+/** Scans a line's material and location on the putaway detail, enters the quantity and submits. */
+async function submitLine(page: Page, material: string, location: string, qty: number): Promise<void> {
+  const detail = topPage(page, 'pages/putaway/detail')
+  await scanCode(page, material)
+  await expect(detail.locator('[data-test="current-line"]')).toContainText(material)
+  await scanCode(page, location)
+  await expect(detail.locator('[data-test="current-location"]')).toContainText(location)
+  await detail.locator('[data-test="qty-input"]').fill(String(qty))
+  await detail.locator('[data-test="confirm-row"]').click()
+  await detail.locator('[data-test="submit-putaway"]').click()
+}
+
 test('offline queue: two dropped putaway submissions wait on the panel and are replayed once each', async ({ page, request, consoleErrors }) => {
   allowConsole(consoleErrors, /net::ERR_|Failed to load resource/)
   await loginAs(page, 'demo')
@@ -191,21 +203,9 @@ test('offline queue: two dropped putaway submissions wait on the panel and are r
 
   // The confirmations get no answer at all, as on a dead network.
   await request.post('/__test/fault', { data: { path: '/warehouse/putaway/tasks/1/confirm', mode: 'drop', count: 0 } })
-  await scanCode(page, '1.01.0001')
-  await expect(detail.locator('[data-test="current-line"]')).toContainText('1.01.0001')
-  await scanCode(page, 'A-0101')
-  await expect(detail.locator('[data-test="current-location"]')).toContainText('A-0101')
-  await detail.locator('[data-test="qty-input"]').fill('100')
-  await detail.locator('[data-test="confirm-row"]').click()
-  await detail.locator('[data-test="submit-putaway"]').click()
+  await submitLine(page, '1.01.0001', 'A-0101', 100)
   await expect(detail.locator('[data-test="receipts-summary"]')).toContainText('待补传 1')
-  await scanCode(page, '1.01.0002')
-  await expect(detail.locator('[data-test="current-line"]')).toContainText('1.01.0002')
-  await scanCode(page, 'A-0102')
-  await expect(detail.locator('[data-test="current-location"]')).toContainText('A-0102')
-  await detail.locator('[data-test="qty-input"]').fill('50')
-  await detail.locator('[data-test="confirm-row"]').click()
-  await detail.locator('[data-test="submit-putaway"]').click()
+  await submitLine(page, '1.01.0002', 'A-0102', 50)
   await expect(detail.locator('[data-test="receipts-summary"]')).toContainText('待补传 2')
   const queued = await page.evaluate(() => (JSON.parse(localStorage.getItem('tvl_app_offline_queue') ?? '[]') as Array<{ requestId: string }>).map((i) => i.requestId))
   expect(queued).toHaveLength(2)

@@ -266,9 +266,9 @@ function replayableBy(userId: number): (item: OfflineQueueItem) => boolean {
   return (item) => !item.userId || item.userId === userId
 }
 
-/** Whether the signed-in user's replays take this item (theirs, or stored without a user). */
-export function isOwnOfflineItem(item: OfflineQueueItem): boolean {
-  return replayableBy(currentUserId())(item)
+/** The items the signed-in user's replays take (theirs, or stored without a user), in queue order. */
+export function ownOfflineItems(items: readonly OfflineQueueItem[]): OfflineQueueItem[] {
+  return items.filter(replayableBy(currentUserId()))
 }
 
 function byPriorityThenAge(items: OfflineQueueItem[]): OfflineQueueItem[] {
@@ -383,7 +383,7 @@ export async function flushOfflineByBiz(bizType: string): Promise<OfflineReplayR
     if (r.success < OFFLINE_BATCH_SIZE) break
   }
   // Only what this user's replays would take counts as still failing; others' items wait for them.
-  result.failed = loadOfflineQueue().filter((i) => i.bizType === bizType && isOwnOfflineItem(i)).length
+  result.failed = ownOfflineItems(loadOfflineQueue()).filter((i) => i.bizType === bizType).length
   return result
 }
 

@@ -11,7 +11,7 @@ import {
   OFFLINE_STUCK_ATTEMPTS,
   clearStalePinnedBiz,
   flushOfflineByBiz,
-  isOwnOfflineItem,
+  ownOfflineItems,
   loadOfflineQueue,
   offlinePriority,
   offlineReplayListeners,
@@ -176,7 +176,7 @@ export function createOfflinePanel() {
   function refreshOfflinePanel(): void {
     const before = state.pinned
     const all = loadOfflineQueue()
-    const mine = all.filter(isOwnOfflineItem)
+    const mine = ownOfflineItems(all)
     state.items = mine
     state.otherCount = all.length - mine.length
     state.groups = summarizeOfflineGroups(mine)
@@ -213,7 +213,7 @@ export function createOfflinePanel() {
         results.push(r)
         if (r.success === 0) break
       }
-      const left = loadOfflineQueue().filter(isOwnOfflineItem).length
+      const left = ownOfflineItems(loadOfflineQueue()).length
       refreshOfflinePanel()
       const { text, success } = replayAllText(tallyOf(results), left)
       toast(text, success ? 'success' : 'none')
@@ -238,11 +238,11 @@ export function createOfflinePanel() {
     await busyRun('优先补传中...', async () => {
       const queue = loadOfflineQueue()
       let result: OfflineReplayResult = { success: 0, failed: 0, stuck: 0, replayed: [], rejected: [] }
-      if (queue.some((i) => i.bizType === type && isOwnOfflineItem(i))) {
+      if (ownOfflineItems(queue).some((i) => i.bizType === type)) {
         saveOfflineQueue([...queue.filter((i) => i.bizType === type), ...queue.filter((i) => i.bizType !== type)])
         result = await flushType(type)
       }
-      const remains = loadOfflineQueue().some((i) => i.bizType === type && isOwnOfflineItem(i))
+      const remains = ownOfflineItems(loadOfflineQueue()).some((i) => i.bizType === type)
       quietly(() => (remains ? kv.set(PIN_KEY, type) : kv.remove(PIN_KEY)))
       refreshOfflinePanel()
       const { text, success } = typeFlushText(offlineBizLabel(type), tallyOf([result]), result.failed, true)
@@ -273,7 +273,8 @@ export function createOfflinePanel() {
     })
     if (!confirm) return
     const queue = loadOfflineQueue()
-    const doomed = (i: OfflineQueueItem) => isOwnOfflineItem(i) && isStuck(i) && (type === undefined || i.bizType === type)
+    const own = new Set(ownOfflineItems(queue))
+    const doomed = (i: OfflineQueueItem) => own.has(i) && isStuck(i) && (type === undefined || i.bizType === type)
     const rest = queue.filter((i) => !doomed(i))
     const removed = queue.length - rest.length
     if (removed > 0) {
@@ -286,8 +287,7 @@ export function createOfflinePanel() {
   }
 
   async function clearOfflineQueue(): Promise<void> {
-    const queue = loadOfflineQueue()
-    const mine = queue.filter(isOwnOfflineItem)
+    const mine = ownOfflineItems(loadOfflineQueue())
     if (mine.length === 0) return toast('队列已为空')
     const { confirm } = await ui.showModal({
       title: '确认清空',
@@ -296,7 +296,9 @@ export function createOfflinePanel() {
     })
     if (!confirm) return
     // Read again: the dialog may have stood open while a replay changed the queue.
-    saveOfflineQueue(loadOfflineQueue().filter((i) => !isOwnOfflineItem(i)))
+    const current = loadOfflineQueue()
+    const own = new Set(ownOfflineItems(current))
+    saveOfflineQueue(current.filter((i) => !own.has(i)))
     clearStalePinnedBiz()
     logInfo(TAG, '队列已手动清空')
     refreshOfflinePanel()
