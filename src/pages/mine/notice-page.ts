@@ -188,10 +188,11 @@ export function createNoticePage(scroller: NoticeScroller) {
     void todo.refreshUnread()
   }
 
-  function onPullDown(): void {
+  /** Resolves when the indicator may end: at once when another load runs. */
+  async function onPullDown(): Promise<void> {
     state.refreshing = true
     void todo.refreshUnread()
-    void loadNoticePage(true)
+    await loadNoticePage(true)
   }
 
   function onReachBottom(): void {
