@@ -12,6 +12,7 @@ import {
   loginAs,
   resetServer,
   screen,
+  serverCount,
   stackRoutes,
   test,
   toast,
@@ -105,7 +106,7 @@ test('a second device of the same account is signed out remotely', async ({ page
   }
 })
 
-test('server address: a malformed one is refused, an unreachable one fails the login, the default brings it back', async ({ page, consoleErrors }) => {
+test('server address: a malformed one is refused, an unreachable one fails the login, the default brings it back', async ({ page, request, consoleErrors }) => {
   allowConsole(consoleErrors, /net::ERR_|Failed to load resource/)
   await loginAs(page, 'demo')
   const mine = await openMine(page)
@@ -121,6 +122,8 @@ test('server address: a malformed one is refused, an unreachable one fails the l
   await expect(page.locator('.van-dialog')).toContainText('服务器地址已保存，将退出登录重新进入')
   await dialogButton(page, 'confirm')
   await expect(topPage(page, LOGIN)).toBeVisible()
+  // The sign-out went to the server in use, before the new address was stored.
+  expect(await serverCount(request, '/auth/logout')).toBe(1)
   const login = topPage(page, LOGIN)
   await expect(login.locator('[data-test="login-server"]')).toContainText('当前服务器：http://127.0.0.1:9/api')
   await screen(page, 'login-server-address')
@@ -135,6 +138,8 @@ test('server address: a malformed one is refused, an unreachable one fails the l
   await login.locator('[data-test="login-submit"]').click()
   await expect(topPage(page, 'pages/home/home')).toBeVisible()
   expect(await page.evaluate(() => localStorage.getItem('tvl_app_server_base_url'))).toBeNull()
+  // The login on the unreachable address never reached this server.
+  expect(await serverCount(request, '/auth/login')).toBe(2)
 })
 
 test('notices: an unread approval to-do opens its approval, and comes back read with both badges one down', async ({ page, request, consoleErrors }) => {
