@@ -199,6 +199,8 @@ async function submitLine(page: Page, material: string, location: string, qty: n
 
 test('offline queue: two dropped putaway submissions wait on the panel and are replayed once each', async ({ page, request, consoleErrors }) => {
   allowConsole(consoleErrors, /net::ERR_|Failed to load resource/)
+  // The page's clock, so that the app's own 30 s replay can be held while the panel replays.
+  await page.clock.install()
   await loginAs(page, 'demo')
   await page.locator('[data-test="tile-warehouse"]').click()
   await topPage(page, 'pages/warehouse/index').locator('[data-test="quick-putaway"]').click()
@@ -231,9 +233,11 @@ test('offline queue: two dropped putaway submissions wait on the panel and are r
   await card.scrollIntoViewIfNeeded()
   await screen(page, 'mine-offline-panel')
 
+  await page.clock.pauseAt(Date.now() + 1000)
   await request.post('/__test/faults/clear')
   await card.locator('[data-test="offline-replay-all"]').click()
   await expect(toast(page, '已补传 2 项')).toBeVisible()
+  await page.clock.resume()
   await expect(card.locator('[data-test="offline-empty"]')).toHaveText('暂无待补传作业')
   await expect(card.locator('.mine-card-title')).toHaveText('离线作业队列（0）')
 
