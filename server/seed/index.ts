@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { ServerConfig } from '../context'
 import { seedAccounts } from './accounts'
+import { seedApprovalInstances } from './approval-instances'
 import { seedBacklog } from './backlog'
 import { seedNotices } from './notices'
 import { seedPutaway } from './putaway'
@@ -10,6 +11,7 @@ import { seedWarehouseBase } from './warehouse-base'
 export function seedCore(db: Database.Database, config: ServerConfig, now = Date.now()): void {
   seedAccounts(db, config.demoPassword)
   seedNotices(db, now)
+  seedApprovalInstances(db, now)
   seedWarehouseBase(db)
   seedPutaway(db, now)
   seedBacklog(db, now)

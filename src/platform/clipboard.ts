@@ -5,12 +5,50 @@ export interface Clipboard {
   read(): Promise<string>
 }
 
+/** The document's copy command, for pages without the Clipboard API (plain-http addresses). */
+function copyByCommand(text: string): boolean {
+  const doc = globalThis.document
+  if (!doc?.body) return false
+  const area = doc.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  doc.body.appendChild(area)
+  try {
+    area.select()
+    return doc.execCommand('copy')
+  } catch {
+    return false
+  } finally {
+    area.remove()
+  }
+}
+
+export class ClipboardWriteError extends Error {
+  constructor() {
+    super('clipboard write refused')
+    this.name = 'ClipboardWriteError'
+  }
+}
+
 export function browserClipboard(): Clipboard {
   let fallback = ''
   return {
+    /** Fails when neither the Clipboard API nor the copy command took the text. */
     async write(text) {
+      const api = globalThis.navigator?.clipboard
+      if (api && typeof api.writeText === 'function') {
+        try {
+          await api.writeText(text)
+          fallback = text
+          return
+        } catch {
+          // Refused (no focus, no permission): the copy command may still work.
+        }
+      }
+      if (!copyByCommand(text)) throw new ClipboardWriteError()
       fallback = text
-      await globalThis.navigator?.clipboard?.writeText(text).catch(() => undefined)
     },
     async read() {
       const c = globalThis.navigator?.clipboard
@@ -21,7 +59,10 @@ export function browserClipboard(): Clipboard {
 
 export class MemoryClipboard implements Clipboard {
   text = ''
+  /** Set to make writes fail, as a clipboard that refuses does. */
+  refuse = false
   async write(text: string): Promise<void> {
+    if (this.refuse) throw new ClipboardWriteError()
     this.text = text
   }
   async read(): Promise<string> {

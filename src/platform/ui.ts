@@ -33,7 +33,8 @@ export interface ModalResult {
 
 export interface UiServices {
   toast(opts: ToastOptions): void
-  showLoading(title: string): void
+  /** `mask` false leaves the page tappable; default true. */
+  showLoading(title: string, mask?: boolean): void
   hideLoading(): void
   showModal(opts: ModalOptions): Promise<ModalResult>
   /** Resolves to the chosen index, or null when cancelled. */
@@ -50,15 +51,15 @@ export function vantUi(): UiServices {
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
       lastToast = showToast({ message: title, type, duration, className: 'tvl-toast', wordBreak: 'break-word' })
     },
-    showLoading(title) {
+    showLoading(title, mask = true) {
       loading?.close()
       // "tvl-busy" / "tvl-busy-mask" drop the leave fade (app.css): the mask closes at once
       // instead of lingering over the toast that usually follows it.
       loading = showLoadingToast({
         message: title,
-        forbidClick: true,
+        forbidClick: mask,
         duration: 0,
-        overlay: true,
+        overlay: mask,
         className: 'tvl-busy',
         overlayClass: 'tvl-busy-mask',
       })
@@ -139,6 +140,7 @@ export class MemoryUi implements UiServices {
   toasts: ToastOptions[] = []
   modals: ModalOptions[] = []
   loading: string | null = null
+  loadingMasked = false
   loadingShown: string[] = []
   modalAnswers: ModalResult[] = []
   sheetAnswers: Array<number | null> = []
@@ -146,8 +148,9 @@ export class MemoryUi implements UiServices {
   toast(opts: ToastOptions): void {
     this.toasts.push({ icon: 'none', duration: 2000, ...opts })
   }
-  showLoading(title: string): void {
+  showLoading(title: string, mask = true): void {
     this.loading = title
+    this.loadingMasked = mask
     this.loadingShown.push(title)
   }
   hideLoading(): void {
@@ -170,7 +173,7 @@ export const setUiServices = slot.set
 
 export const ui: UiServices = {
   toast: (o) => slot.get().toast(o),
-  showLoading: (t) => slot.get().showLoading(t),
+  showLoading: (t, m) => slot.get().showLoading(t, m),
   hideLoading: () => slot.get().hideLoading(),
   showModal: (o) => slot.get().showModal(o),
   showActionSheet: (i, t) => slot.get().showActionSheet(i, t),

@@ -26,3 +26,15 @@ export function clockTime(ms: number): string {
   const two = (n: number) => String(n).padStart(2, '0')
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
 }
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A time (milliseconds or date text) as local MM-DD HH:mm; '' when it is no readable time. */
+export function formatMonthDayTime(at: number | string | null | undefined): string {
+  if (at === null || at === undefined || at === '') return ''
+  const ms = typeof at === 'number' ? at : Date.parse(at)
+  if (!Number.isFinite(ms)) return ''
+  const d = new Date(ms)
+  if (Number.isNaN(d.getTime())) return ''
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
