@@ -13,6 +13,7 @@ import { registerFaultHooks, registerTestControlRoutes } from './plugins/test-co
 import { registerAdminRoutes } from './routes/admin'
 import { registerAuthRoutes } from './routes/auth'
 import { putawayState } from './routes/putaway-confirm'
+import { registerGridConfigRoutes, registerReceiveRoutes, registerReceiveTestControl } from './routes/receive'
 import { registerWarehouseRoutes } from './routes/warehouse'
 
 export interface TavrelApps {
@@ -57,6 +58,7 @@ function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, p
         expireAccessTokens: () => core.tokens.expireAllAccessTokens(),
         putawayState: (taskId) => putawayState(core.db, taskId),
       })
+      registerReceiveTestControl(scope, core)
       await scope.register(async (imScope) => registerImTestControl(imScope, core, hub), { prefix: '/im' })
     },
     { prefix: '/__test' },
@@ -80,6 +82,8 @@ function buildMain(core: CoreContext, hub: ImHub): FastifyInstance {
       registerAuthRoutes(api, core)
       registerAdminRoutes(api, core, { onNoticesRead: (userId) => hub.badgeRefresh([userId], 'NOTIFY_READ') })
       registerWarehouseRoutes(api, core)
+      registerReceiveRoutes(api, core)
+      registerGridConfigRoutes(api, core)
     },
     { prefix: '/api' },
   )

@@ -1,3 +1,5 @@
+import { receiveSchema } from './receive-schema'
+
 /** Tables of the core modules. Times are epoch milliseconds; quantities are REAL rounded to 4 decimals. */
 
 export const accountSchema = `
@@ -155,4 +157,4 @@ CREATE TABLE IF NOT EXISTS todo_backlog (
 );
 `
 
-export const coreSchema = [accountSchema, noticeSchema, idempotencySchema, warehouseSchema].join('\n')
+export const coreSchema = [accountSchema, noticeSchema, idempotencySchema, warehouseSchema, receiveSchema].join('\n')

@@ -1,7 +1,8 @@
 import { serviceSlot } from './slot'
 
 export interface Clipboard {
-  write(text: string): Promise<void>
+  /** True when the text is on the clipboard. */
+  write(text: string): Promise<boolean>
   read(): Promise<string>
 }
 
@@ -10,7 +11,16 @@ export function browserClipboard(): Clipboard {
   return {
     async write(text) {
       fallback = text
-      await globalThis.navigator?.clipboard?.writeText(text).catch(() => undefined)
+      const c = globalThis.navigator?.clipboard
+      if (c) {
+        try {
+          await c.writeText(text)
+          return true
+        } catch {
+          // Refused (no permission, no focus): the selection copy below may still work.
+        }
+      }
+      return copyBySelection(text)
     },
     async read() {
       const c = globalThis.navigator?.clipboard
@@ -19,10 +29,33 @@ export function browserClipboard(): Clipboard {
   }
 }
 
+function copyBySelection(text: string): boolean {
+  const doc = globalThis.document
+  if (!doc?.body) return false
+  const area = doc.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.opacity = '0'
+  doc.body.appendChild(area)
+  area.select()
+  try {
+    return doc.execCommand('copy')
+  } catch {
+    return false
+  } finally {
+    area.remove()
+  }
+}
+
 export class MemoryClipboard implements Clipboard {
   text = ''
-  async write(text: string): Promise<void> {
+  /** False makes every write fail. */
+  writable = true
+  async write(text: string): Promise<boolean> {
+    if (!this.writable) return false
     this.text = text
+    return true
   }
   async read(): Promise<string> {
     return this.text

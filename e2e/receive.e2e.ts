@@ -1,0 +1,171 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+import { allowConsole, apiLogin, expect, loginAs, resetServer, screen, serverCount, test, topPage } from './support'
+
+const LIST = 'pages/receive/list'
+
+interface ReceiveState {
+  delivery: { status: number }
+  packagings: Array<{ id: number; barcode: string; receivedFlag: boolean }>
+  confirmations: Array<{ userId: number; lines: Array<{ packagingId: number }> }>
+}
+
+async function receiveState(request: APIRequestContext, deliveryId: number): Promise<ReceiveState> {
+  const res = await request.get(`/__test/receive/state/${deliveryId}`)
+  expect(res.ok(), 'receive state').toBeTruthy()
+  return ((await res.json()) as { data: ReceiveState }).data
+}
+
+async function scan(page: Page, code: string): Promise<void> {
+  await page.evaluate((c) => window.tavrelDevice?.scan('android.intent.action.DECODE_DATA', [['data', c]]), code)
+}
+
+/** Records every toast text from the first document on. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __toasts: string[] }
+    w.__toasts = []
+    const seen = new WeakSet<Element>()
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.tvl-toast')) {
+        const text = el.textContent?.trim() ?? ''
+        if (seen.has(el) || !text) continue
+        seen.add(el)
+        w.__toasts.push(text)
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  })
+}
+
+async function toastSeen(page: Page, match: string | RegExp): Promise<void> {
+  await expect
+    .poll(async () => {
+      const seen = await page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? [])
+      return seen.some((t) => (typeof match === 'string' ? t === match : match.test(t)))
+    }, { message: String(match) })
+    .toBe(true)
+}
+
+async function openReceiving(page: Page): Promise<ReturnType<typeof topPage>> {
+  await page.locator('[data-test="tile-warehouse"]').click()
+  const hub = topPage(page, 'pages/warehouse/index')
+  await hub.locator('[data-test="quick-receive"]').click()
+  const list = topPage(page, LIST)
+  await expect(list.locator('[data-test="list-total"]')).toHaveText(/共 \d+ 单/)
+  return list
+}
+
+test('receiving: the hub tile, a tray with the last boxes, the row goes and the badge drops', async ({ page, request }) => {
+  await resetServer(request)
+  await recordToasts(page)
+  await loginAs(page, 'receiver')
+  await page.locator('[data-test="tile-warehouse"]').click()
+  const hub = topPage(page, 'pages/warehouse/index')
+  await expect(hub.locator('.hub-tile')).toHaveCount(1)
+  await expect(hub.locator('[data-test="quick-receive"]')).toContainText('收货协同')
+  const badge = hub.locator('[data-test="quick-receive-badge"]')
+  await expect(badge).toHaveText('26')
+
+  await hub.locator('[data-test="quick-receive"]').click()
+  const list = topPage(page, LIST)
+  await expect(list.locator('[data-test="list-total"]')).toHaveText('共 26 单')
+  const first = list.locator('[data-test="delivery-DL2026120001"]')
+  await expect(first.locator('[data-test="state-tag"]')).toHaveText('超期 5 天')
+  await expect(list.locator('[data-test="load-more"]')).toHaveText('加载更多（剩余 6 单）')
+  await screen(page, 'receive-list')
+
+  await scan(page, 'TP-DL0001')
+  await toastSeen(page, '解析成功')
+  await expect(list.locator('[data-test="scan-type"]')).toHaveText('托盘')
+  await expect(list.locator('[data-test="selection-count"]')).toHaveText('已选 2 / 待收 2')
+  await expect(list.locator('[data-test="confirm-receive"]')).toHaveText('确认收货（2 箱）')
+  await screen(page, 'receive-delivery')
+
+  await list.locator('[data-test="confirm-receive"]').click()
+  await toastSeen(page, /^收货成功，已创建 IQC 检验单（报检 1 种 \/ 免检 0 种）$/)
+  await expect(list.locator('[data-test="delivery-mode"]')).toHaveCount(0)
+  await expect(list.locator('[data-test="delivery-DL2026120001"]')).toHaveCount(0)
+  await expect(list.locator('[data-test="list-total"]')).toHaveText('共 25 单')
+
+  await page.goBack()
+  await expect(topPage(page, 'pages/warehouse/index').locator('[data-test="quick-receive-badge"]')).toHaveText('25')
+  const state = await receiveState(request, 1)
+  expect(state.delivery.status).toBe(5)
+  expect(state.packagings.every((p) => p.receivedFlag)).toBe(true)
+  expect(state.confirmations).toHaveLength(1)
+  expect(state.confirmations[0].lines).toHaveLength(2)
+})
+
+test('receiving: a cut confirmation waits in the retry panel across a reload; a dropped reply is retried once; a box taken meanwhile is refused', async ({
+  page,
+  request,
+  consoleErrors,
+}) => {
+  allowConsole(consoleErrors, /net::ERR_|Failed to load resource/)
+  await resetServer(request)
+  await recordToasts(page)
+  await loginAs(page, 'receiver')
+  const list = await openReceiving(page)
+  const confirmCalls = () => serverCount(request, '/admin/receive/confirm')
+
+  // Offline: the confirmation is cut and the probe gets no answer.
+  await scan(page, 'RB000201')
+  await expect(list.locator('[data-test="selection-count"]')).toHaveText('已选 1 / 待收 3')
+  // Cut in the browser: a dropped connection is re-sent by Chromium itself.
+  await page.route('**/api/admin/receive/confirm', (route) => route.abort('internetdisconnected'))
+  await page.route('**/api/auth/ping', (route) => route.abort('internetdisconnected'))
+  await list.locator('[data-test="confirm-receive"]').click()
+  const panel = list.locator('[data-test="retry-panel"]')
+  await expect(panel.locator('[data-test="retry-message"]')).toHaveText('收货提交失败：服务暂不可达，已跳过自动重试，请稍后手动重试')
+  await toastSeen(page, '服务暂不可达，已跳过一次自动重试')
+  await expect(panel.locator('[data-test="retry-kept"]')).toHaveText('已保留送货单 DL2026120002 的 1 箱勾选，可直接重试')
+  await screen(page, 'receive-retry-panel')
+  expect(await confirmCalls()).toBe(0)
+
+  await page.reload()
+  const again = topPage(page, LIST)
+  await expect(again.locator('[data-test="retry-attempts"]')).toHaveText(/^已失败 1 次 · 最近 \d\d-\d\d \d\d:\d\d$/)
+  await expect(again.locator('[data-test="list-total"]')).toHaveText('共 26 单')
+  expect(await confirmCalls()).toBe(0)
+  await page.unrouteAll()
+  await again.locator('[data-test="retry-now"]').click()
+  await toastSeen(page, /^收货成功，已推送 WMS 上架任务/)
+  await expect(again.locator('[data-test="retry-panel"]')).toHaveCount(0)
+  let state = await receiveState(request, 2)
+  expect(state.confirmations).toHaveLength(1)
+  expect(state.packagings.map((p) => p.receivedFlag)).toEqual([true, false, false])
+
+  // The reply is lost after the server applied it; the probe answers, so one automatic retry follows.
+  await scan(page, 'RB000202')
+  await expect(again.locator('[data-test="selection-count"]')).toHaveText('已选 1 / 待收 2')
+  await page.route('**/api/admin/receive/confirm', async (route) => {
+    await route.fetch()
+    await route.abort('connectionreset')
+  }, { times: 1 })
+  await again.locator('[data-test="confirm-receive"]').click()
+  await expect(again.locator('[data-test="retry-message"]')).toHaveText('收货提交失败：网络异常，1.5 秒后自动重试…')
+  await toastSeen(page, '网络异常，正在自动重试…')
+  await expect(again.locator('[data-test="retry-panel"]')).toHaveCount(0)
+  state = await receiveState(request, 2)
+  expect(state.confirmations).toHaveLength(2)
+  expect(state.packagings.map((p) => p.receivedFlag)).toEqual([true, true, false])
+  expect(await confirmCalls()).toBe(3)
+
+  // Another account receives the last box first: the server's message, nothing received twice.
+  await scan(page, 'RB000203')
+  await expect(again.locator('[data-test="selection-count"]')).toHaveText('已选 1 / 待收 1')
+  const demo2 = await apiLogin(request, 'demo2')
+  const box = state.packagings[2]
+  const taken = await request.post('/api/admin/receive/confirm', {
+    headers: { Authorization: `Bearer ${demo2.accessToken}` },
+    data: { deliveryId: 2, scanMode: true, lines: [{ packagingId: box.id, materialId: 2, qty: 200 }] },
+  })
+  expect(((await taken.json()) as { code: number }).code).toBe(0)
+  await again.locator('[data-test="confirm-receive"]').click()
+  await expect(again.locator('[data-test="retry-message"]')).toHaveText('收货提交失败：包装 RB000203 已收货，不能重复收货')
+  await toastSeen(page, '包装 RB000203 已收货，不能重复收货')
+  state = await receiveState(request, 2)
+  expect(state.confirmations).toHaveLength(3)
+  expect(state.confirmations[2].userId).not.toBe(state.confirmations[0].userId)
+  await again.locator('[data-test="retry-abandon"]').click()
+  await expect(again.locator('[data-test="retry-panel"]')).toHaveCount(0)
+})
