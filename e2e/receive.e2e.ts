@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { allowConsole, apiLogin, expect, loginAs, resetServer, screen, serverCount, test, topPage } from './support'
+import { allowConsole, apiLogin, control, expect, loginAs, resetServer, screen, serverCount, test, topPage } from './support'
 
 const LIST = 'pages/receive/list'
 
@@ -168,4 +168,91 @@ test('receiving: a cut confirmation waits in the retry panel across a reload; a 
   expect(state.confirmations[2].userId).not.toBe(state.confirmations[0].userId)
   await again.locator('[data-test="retry-abandon"]').click()
   await expect(again.locator('[data-test="retry-panel"]')).toHaveCount(0)
+})
+
+/** Holds a card until its action sheet opens and picks an entry. */
+async function cardAction(page: Page, card: ReturnType<Page['locator']>, action: string): Promise<void> {
+  await card.dispatchEvent('pointerdown')
+  const item = page.locator('.van-action-sheet__item').filter({ hasText: action })
+  await expect(item).toBeVisible()
+  await card.dispatchEvent('pointerup')
+  await item.click()
+  await expect(page.locator('.van-action-sheet__item').filter({ hasText: action })).toHaveCount(0)
+}
+
+test('receiving: a single urge, the local cooling refusal, a batch without the cooling row, and a card field turned off', async ({ page, request }) => {
+  await resetServer(request)
+  await recordToasts(page)
+  await loginAs(page, 'receiver')
+  const list = await openReceiving(page)
+  await expect(list.locator('[data-test="urge-reasons"]')).toContainText('近 7 天催办')
+  const urges = () => serverCount(request, '/admin/receive/urge')
+
+  const d2 = list.locator('[data-test="delivery-DL2026120002"]')
+  await cardAction(page, d2, '催办供应商')
+  await page.locator('.van-action-sheet__item').filter({ hasText: '缺料' }).click()
+  await toastSeen(page, '已催办供应商（第 1 次，已发送通知）')
+  await expect(d2.locator('[data-test="urge-count"]')).toHaveText('已催办 1 次')
+  await expect(d2.locator('[data-test="cooling-line"]')).toHaveText(/^下次 \d\d-\d\d \d\d:\d\d 可催（剩 5 分钟）$/)
+  expect(await urges()).toBe(1)
+
+  await cardAction(page, d2, '催办供应商')
+  await toastSeen(page, /^催办冷却中，请 \d+ 秒后再试$/)
+  expect(await urges()).toBe(1)
+
+  // The log of the urge just made.
+  await cardAction(page, d2, '查看催办记录')
+  await expect(d2.locator('[data-test="urge-log-row"]')).toHaveCount(1)
+  await expect(d2.locator('[data-test="urge-log-row"]')).toContainText('赵立军 · 已通知供应商 · 待收 3 箱')
+
+  // A batch: the cooling row stays out, the disabled supplier is blocked.
+  await list.locator('[data-test="batch-toggle"]').click()
+  for (const no of ['DL2026120003', 'DL2026120005']) await list.locator(`[data-test="delivery-${no}"] .rv-pending-no`).click()
+  // A tap within 800 ms of the last sheet on this card is the end of that press: tap until it counts.
+  const d2check = d2.locator('[data-test="batch-check"]')
+  await expect(async () => {
+    if ((await d2check.textContent()) !== '✓') await d2.locator('.rv-pending-no').click()
+    await expect(d2check).toHaveText('✓', { timeout: 500 })
+  }).toPass()
+  await expect(list.locator('[data-test="batch-summary"]')).toHaveText('已选 3 单 · 预计通知 3 家供应商')
+  await list.locator('[data-test="batch-submit"]').click()
+  const result = list.locator('[data-test="batch-result"]')
+  await expect(result.locator('[data-test="result-cooling"]')).toHaveText('本地已排除冷却单（1）DL2026120002')
+  await expect(result.locator('[data-test="result-blocked"]')).toContainText('被拦截（1）')
+  await expect(result.locator('[data-test="blocked-entry"]')).toHaveText('DL2026120005：供应商停用')
+  await expect(result.locator('[data-test="result-group"]')).toHaveCount(1)
+  await screen(page, 'receive-batch-result')
+  await result.locator('[data-test="result-ok"]').click()
+  await expect(result).toHaveCount(0)
+  const logs = await request.get('/__test/count?path=/admin/receive/urge/batch')
+  expect(((await logs.json()) as { data: { count: number } }).data.count).toBe(1)
+  await list.locator('[data-test="batch-cancel"]').click()
+
+  // A card field turned off leaves the cards and reaches the account's configuration.
+  await list.locator('[data-test="fields-toggle"]').click()
+  await expect(list.locator('[data-test="field-panel"]')).toBeVisible()
+  await expect(list.locator('[data-test="card-field-supplier"]').first()).toBeVisible()
+  await list.locator('[data-test="field-box-supplier"] input').uncheck()
+  await expect(list.locator('[data-test="card-field-supplier"]')).toHaveCount(0)
+  await screen(page, 'receive-field-panel')
+  await expect
+    .poll(async () => {
+      const res = await request.get('/__test/receive/grid-config/receiver')
+      return ((await res.json()) as { data: { config: { cardFields: string[] } | null } }).data.config?.cardFields ?? null
+    })
+    .toEqual(['requireOrg', 'itemCount', 'packageCount', 'warehouse', 'expectArriveAt', 'overdueDays'])
+})
+
+test('receiving: the first reply fills the filter defaults once and the list loads again with them', async ({ page, request }) => {
+  await resetServer(request)
+  await control(request, 'receive/filter-defaults', { overdueBand: 'gt3', warehouse: ['W1'] })
+  await loginAs(page, 'receiver')
+  const list = await openReceiving(page)
+  await expect(list.locator('[data-test="band-gt3"]')).toHaveClass(/rv-chip--on/)
+  await expect(list.locator('[data-test="warehouse-W1"]')).toHaveClass(/rv-chip--on/)
+  const tags = await list.locator('[data-test="state-tag"]').allTextContents()
+  expect(tags.length).toBeGreaterThan(0)
+  for (const t of tags) expect(Number(/超期 (\d+) 天/.exec(t)?.[1])).toBeGreaterThan(3)
+  const saved = await page.evaluate(() => localStorage.getItem('tvl_app_receive_pending_filter_3'))
+  expect(JSON.parse(saved ?? '{}')).toMatchObject({ overdueBand: 'gt3', warehouse: ['W1'] })
 })

@@ -5,22 +5,22 @@ import { useUserStore } from '@/stores/user'
 import { emitAppEvent } from '@/utils/events'
 import { useScanner, useSignedInPage, useWhileShown } from '@/utils/scan-page'
 import { getAccessToken } from '@/utils/storage'
+import { useCardFields } from './card-fields-page'
 import { useConfirmRetry } from './confirm-retry'
 import { useDeliveryMode } from './delivery-mode'
 import { useReceiveList } from './list-page'
 import { applyConfirmation } from './pending-list'
 import { receiveUid } from './pending-store'
+import { useUrging } from './urge-page'
 
 /** Wires the receiving page's parts to each other and to the page's lifecycle. */
 export function useReceivePage() {
   const user = useUserStore()
   const todo = useTodoStore()
   const uid = () => receiveUid(user.info?.id)
-  const hidden: Array<() => void> = []
-  const shownHooks: Array<() => void> = []
-  const cleared: Array<() => void> = []
-
-  const list = useReceiveList({ uid, onFiltersCleared: () => cleared.forEach((f) => f()) })
+  const list = useReceiveList({ uid, onFiltersCleared: () => urging.resetLogReason() })
+  const urging = useUrging(list)
+  const fields = useCardFields()
   const retry = useConfirmRetry({
     confirm: confirmReceive,
     probe: pingServer,
@@ -47,39 +47,27 @@ export function useReceivePage() {
 
   useSignedInPage(() => {
     list.restoreFilter()
+    void fields.load()
   })
   useWhileShown(() => {
     if (!getAccessToken()) return
     retry.onShow()
-    shownHooks.forEach((f) => f())
+    urging.startClock()
     list.onShow()
     return () => {
       retry.onHide()
+      urging.stopClock()
       list.onHide()
-      hidden.forEach((f) => f())
     }
   })
+  onPageUnload(() => fields.cancelHold())
   useScanner((code) => delivery.scanCode(code))
   onPullDownRefresh(async () => {
     await list.reload()
     stopPullDownRefresh()
   })
 
-  return {
-    uid,
-    list,
-    retry,
-    delivery,
-    /** Parts that start something on show and stop it on hide. */
-    whileShown(start: () => void, stop: () => void) {
-      shownHooks.push(start)
-      hidden.push(stop)
-    },
-    onFiltersCleared(f: () => void) {
-      cleared.push(f)
-    },
-    onUnload: onPageUnload,
-  }
+  return { uid, list, retry, delivery, urging, fields }
 }
 
 export type ReceivePage = ReturnType<typeof useReceivePage>
