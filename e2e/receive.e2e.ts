@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { allowConsole, apiLogin, control, expect, loginAs, resetServer, screen, serverCount, test, topPage } from './support'
+import { allowConsole, apiLogin, control, expect, loginAs, recordToasts, resetServer, screen, serverCount, test, toastsSeen, topPage } from './support'
 
 const LIST = 'pages/receive/list'
 
@@ -19,27 +19,10 @@ async function scan(page: Page, code: string): Promise<void> {
   await page.evaluate((c) => window.tavrelDevice?.scan('android.intent.action.DECODE_DATA', [['data', c]]), code)
 }
 
-/** Records every toast text from the first document on. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __toasts: string[] }
-    w.__toasts = []
-    const seen = new WeakSet<Element>()
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.tvl-toast')) {
-        const text = el.textContent?.trim() ?? ''
-        if (seen.has(el) || !text) continue
-        seen.add(el)
-        w.__toasts.push(text)
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true })
-  })
-}
-
 async function toastSeen(page: Page, match: string | RegExp): Promise<void> {
   await expect
     .poll(async () => {
-      const seen = await page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? [])
+      const seen = await toastsSeen(page)
       return seen.some((t) => (typeof match === 'string' ? t === match : match.test(t)))
     }, { message: String(match) })
     .toBe(true)
