@@ -187,6 +187,8 @@ test('receiving: a single urge, the local cooling refusal, a batch without the c
   await cardAction(page, d2, '查看催办记录')
   await expect(d2.locator('[data-test="urge-log-row"]')).toHaveCount(1)
   await expect(d2.locator('[data-test="urge-log-row"]')).toContainText('赵立军 · 已通知供应商 · 待收 3 箱')
+  await d2.scrollIntoViewIfNeeded()
+  await screen(page, 'receive-urge-log')
 
   // A batch: the cooling row stays out, the disabled supplier is blocked.
   await list.locator('[data-test="batch-toggle"]').click()

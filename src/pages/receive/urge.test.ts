@@ -159,4 +159,13 @@ describe('urging on the page', () => {
     expect(p.ui.lastToast()).toBe('已催办供应商（第 2 次，已发送通知）')
     expect(list.state.rows[1]).toMatchObject({ urgeCount: 2, urgeLastAt: '2026-01-15T09:00:00+08:00' })
   })
+
+  it('copies a number and says so only when the copy succeeded', async () => {
+    const { urging } = setup()
+    await urging.copyNo('D2')
+    expect([p.clipboard.text, p.ui.lastToast()]).toEqual(['D2', '已复制 D2'])
+    p.clipboard.writable = false
+    await urging.copyNo('D3')
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['已复制 D2'])
+  })
 })
