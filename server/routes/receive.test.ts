@@ -152,6 +152,18 @@ describe('urging', () => {
   })
 })
 
+describe('test control', () => {
+  it('sets the filter defaults that the list reply carries; a reset empties them', async () => {
+    await server.control('POST', '/receive/filter-defaults', { overdueBand: 'gt3', warehouse: ['W1'] })
+    const { body } = await get<{ filterConfig: { defaults: Record<string, unknown> } }>('/admin/receive/pending')
+    expect(body.data.filterConfig.defaults).toMatchObject({ overdueBand: 'gt3', warehouse: ['W1'], overdueOnly: false, requireOrg: '' })
+    await server.control('POST', '/reset')
+    const fresh = (await server.login('demo')).accessToken
+    const after = await get<{ filterConfig: { defaults: Record<string, unknown> } }>('/admin/receive/pending', fresh)
+    expect(after.body.data.filterConfig.defaults).toEqual({ overdueBand: '', overdueOnly: false, warehouse: [], requireOrg: '' })
+  })
+})
+
 describe('grid config', () => {
   it('answers null before a save, takes JSON text of an object with cardFields, refuses anything else', async () => {
     expect((await get('/sys/grid-config/app.receive.pending')).body.data).toEqual({ config: null })

@@ -80,4 +80,23 @@ describe('the receiving page', () => {
     await settle()
     expect(p.http.calls.length).toBe(before)
   })
+
+  it('a long press opens the sheet; the tap that ends it is ignored, a later tap scans the delivery', async () => {
+    const { wrapper } = await openPage()
+    const card = wrapper.find('[data-test="delivery-DL1"]')
+    p.ui.sheetAnswers = [0]
+    await card.trigger('pointerdown')
+    p.clock.advance(500)
+    await settle()
+    await card.trigger('pointerup')
+    await card.trigger('click')
+    await settle()
+    expect(wrapper.find('[data-test="card-details"]').exists()).toBe(true)
+    expect(p.http.calls.some((c) => c.url.includes('/admin/receive/scan'))).toBe(false)
+    p.clock.advance(800)
+    await wrapper.find('[data-test="delivery-DL1"] .rv-pending-no').trigger('click')
+    await settle()
+    expect(p.http.calls.filter((c) => c.url.includes('/admin/receive/scan')).map((c) => c.data)).toEqual([{ code: 'DL1' }])
+    expect(wrapper.find('[data-test="delivery-mode"]').exists()).toBe(true)
+  })
 })
