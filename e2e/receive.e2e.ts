@@ -241,3 +241,32 @@ test('receiving: the first reply fills the filter defaults once and the list loa
   const saved = await page.evaluate(() => localStorage.getItem('tvl_app_receive_pending_filter_3'))
   expect(JSON.parse(saved ?? '{}')).toMatchObject({ overdueBand: 'gt3', warehouse: ['W1'] })
 })
+
+test('receiving: a field dragged two and a half rows down in the custom order moves two places and reaches the account', async ({ page, request }) => {
+  await resetServer(request)
+  await loginAs(page, 'receiver')
+  const list = await openReceiving(page)
+  await list.locator('[data-test="fields-toggle"]').click()
+  await list.locator('[data-test="fields-web-order"]').click()
+  const rows = list.locator('[data-test="field-order"] .rv-drag-row')
+  await expect(rows).toHaveCount(7)
+  const box = (await rows.first().boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + box.height / 2
+  // A row is 56 layout units: 56/750 of the screen width.
+  const row = (56 * 390) / 750
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  await expect(rows.first()).toHaveClass(/rv-drag-row--on/)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + 2.6 * row }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await expect(rows.nth(2)).toHaveText(/供应商/)
+  await expect
+    .poll(async () => {
+      const res = await request.get('/__test/receive/grid-config/receiver')
+      return ((await res.json()) as { data: { config: unknown } }).data.config
+    })
+    .toEqual({ cardFields: ['requireOrg', 'itemCount', 'supplier', 'packageCount', 'warehouse', 'expectArriveAt', 'overdueDays'], cardFollowWebOrder: false })
+  // The cards follow the custom order: the org line now comes first.
+  await expect(list.locator('[data-test="card-fields"]').first().locator('.pcf-line').first()).toHaveAttribute('data-test', 'card-field-requireOrg')
+})
