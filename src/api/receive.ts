@@ -195,11 +195,6 @@ export function batchUrge(deliveryIds: number[], remark: string, reason?: string
   return apiPost<BatchUrgeResult>('/admin/receive/urge/batch', body)
 }
 
-export interface ReceiveCardConfig {
-  cardFields?: unknown
-  cardFollowWebOrder?: unknown
-}
-
 export const fetchReceiveCardConfig = () => apiGet<{ config?: unknown } | null>(`/sys/grid-config/${RECEIVE_GRID_ID}`)
 
 export function saveReceiveCardConfig(cardFields: string[], followWebOrder = true): Promise<unknown> {
