@@ -17,6 +17,7 @@ import { registerHrmLookupRoutes } from './routes/hrm-lookup'
 import { registerMineTestControl } from './routes/mine-test-control'
 import { registerPortalRoutes } from './routes/portal'
 import { putawayState } from './routes/putaway-confirm'
+import { registerGridConfigRoutes, registerReceiveRoutes, registerReceiveTestControl } from './routes/receive'
 import { registerWarehouseRoutes } from './routes/warehouse'
 
 export interface TavrelApps {
@@ -64,6 +65,7 @@ function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, p
         expireAccessTokens: () => core.tokens.expireAllAccessTokens(),
         putawayState: (taskId) => putawayState(core.db, taskId),
       })
+      registerReceiveTestControl(scope, core)
       await scope.register(async (imScope) => registerImTestControl(imScope, core, hub), { prefix: '/im' })
       registerMineTestControl(scope, core, logFaults)
     },
@@ -91,6 +93,8 @@ function buildMain(core: CoreContext, hub: ImHub, logFaults: LogUploadFaults): F
       registerPortalRoutes(api, core)
       registerHrmLookupRoutes(api, core)
       registerAppLogRoutes(api, core, logFaults)
+      registerReceiveRoutes(api, core)
+      registerGridConfigRoutes(api, core)
     },
     { prefix: '/api' },
   )

@@ -1,3 +1,5 @@
+import { receiveSchema } from './receive-schema'
+
 /** Tables of the core modules. Times are epoch milliseconds; quantities are REAL rounded to 4 decimals. */
 
 export const accountSchema = `
@@ -192,4 +194,4 @@ CREATE TABLE IF NOT EXISTS log_uploads (
 CREATE INDEX IF NOT EXISTS log_uploads_user ON log_uploads (user_id, id);
 `
 
-export const coreSchema = [accountSchema, noticeSchema, idempotencySchema, warehouseSchema, approvalLookupSchema, logUploadSchema].join('\n')
+export const coreSchema = [accountSchema, noticeSchema, idempotencySchema, warehouseSchema, approvalLookupSchema, logUploadSchema, receiveSchema].join('\n')

@@ -5,6 +5,7 @@ import { seedApprovalInstances } from './approval-instances'
 import { seedBacklog } from './backlog'
 import { seedNotices } from './notices'
 import { seedPutaway } from './putaway'
+import { seedReceive } from './receive'
 import { seedWarehouseBase } from './warehouse-base'
 
 /** Seeds every core table; times are relative to now. */
@@ -15,4 +16,5 @@ export function seedCore(db: Database.Database, config: ServerConfig, now = Date
   seedWarehouseBase(db)
   seedPutaway(db, now)
   seedBacklog(db, now)
+  seedReceive(db, now)
 }

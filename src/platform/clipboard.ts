@@ -1,6 +1,7 @@
 import { serviceSlot } from './slot'
 
 export interface Clipboard {
+  /** Rejects with ClipboardWriteError when the text did not reach the clipboard. */
   write(text: string): Promise<void>
   read(): Promise<string>
 }
@@ -54,6 +55,16 @@ export function browserClipboard(): Clipboard {
       const c = globalThis.navigator?.clipboard
       return c ? c.readText().catch(() => fallback) : fallback
     },
+  }
+}
+
+/** Whether the copy took, for callers that only tell the user on success. */
+export async function copied(target: Clipboard, text: string): Promise<boolean> {
+  try {
+    await target.write(text)
+    return true
+  } catch {
+    return false
   }
 }
 

@@ -12,6 +12,7 @@ import { MemoryPickers, setFilePickers } from './pickers'
 import { memoryPush, setPushService, type SimulatedPush } from './push'
 import { FakeSocketServer, setSocketFactory } from './socket'
 import { MemoryStorage, setKeyValueStorage } from './storage'
+import { MemoryScreen, setScreen } from './screen'
 import { MemoryUi, setUiServices } from './ui'
 
 /** The in-memory twins of every platform service, as installed for one test. */
@@ -31,6 +32,7 @@ export interface MemoryPlatform {
   pickers: MemoryPickers
   ui: MemoryUi
   lifecycle: FakeAppLifecycle
+  screen: MemoryScreen
 }
 
 /**
@@ -54,6 +56,7 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
     pickers: new MemoryPickers(),
     ui: new MemoryUi(),
     lifecycle: new FakeAppLifecycle(),
+    screen: new MemoryScreen(),
   }
   if (!opts.realTimers) setClock(p.clock)
   setKeyValueStorage(p.storage)
@@ -70,6 +73,7 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
   setFilePickers(p.pickers)
   setUiServices(p.ui)
   setAppLifecycle(p.lifecycle)
+  setScreen(p.screen)
   return p
 }
 
@@ -88,3 +92,4 @@ export { clipboard } from './clipboard'
 export { pickers } from './pickers'
 export { ui } from './ui'
 export { appLifecycle } from './app-lifecycle'
+export { screen, layoutToPx } from './screen'

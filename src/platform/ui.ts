@@ -24,6 +24,8 @@ export interface ModalOptions {
   /** Shows a text field; its text comes back as `content`. */
   editable?: boolean
   placeholderText?: string
+  /** The editable field's text when it opens. */
+  value?: string
 }
 
 export interface ModalResult {
@@ -69,7 +71,7 @@ export function vantUi(): UiServices {
       loading = null
     },
     async showModal(opts) {
-      const text = ref('')
+      const text = ref(opts.value ?? '')
       const message = opts.editable
         ? () =>
             h('div', { class: 'tvl-modal-body' }, [
@@ -122,8 +124,9 @@ export function vantUi(): UiServices {
               actions: items.map((name) => ({ name })),
               cancelText: '取消',
               closeOnClickAction: true,
+              // The sheet reports a picked action after it has asked to close: wait a task so the pick lands first.
               'onUpdate:show': (v: boolean) => {
-                if (!v) finish(null)
+                if (!v) globalThis.setTimeout(() => finish(null), 0)
               },
               onSelect: (_: unknown, index: number) => finish(index),
               onCancel: () => finish(null),
