@@ -1,4 +1,5 @@
 import { FakeAppLifecycle, setAppLifecycle } from './app-lifecycle'
+import { MemoryAudio, setAudio } from './audio'
 import { SimulatedBroadcasts, setBroadcasts } from './broadcast'
 import { SimulatedCamera, setCamera } from './camera'
 import { MemoryClipboard, setClipboard } from './clipboard'
@@ -6,6 +7,8 @@ import { FakeClock, setClock } from './clock'
 import { MemoryConsole, setPlatformConsole } from './console'
 import { MemoryDevice, setDeviceServices } from './device'
 import { MemoryFs, setDocumentsFs } from './fs'
+import { MemoryLayout, setLayout } from './layout'
+import { MemoryMedia, setMedia } from './media'
 import { FakeHttp, setHttpTransport } from './http'
 import { FakeNetwork, setNetwork } from './network'
 import { MemoryPickers, setFilePickers } from './pickers'
@@ -31,6 +34,9 @@ export interface MemoryPlatform {
   pickers: MemoryPickers
   ui: MemoryUi
   lifecycle: FakeAppLifecycle
+  audio: MemoryAudio
+  media: MemoryMedia
+  layout: MemoryLayout
 }
 
 /**
@@ -54,6 +60,9 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
     pickers: new MemoryPickers(),
     ui: new MemoryUi(),
     lifecycle: new FakeAppLifecycle(),
+    audio: new MemoryAudio(),
+    media: new MemoryMedia(),
+    layout: new MemoryLayout(),
   }
   if (!opts.realTimers) setClock(p.clock)
   setKeyValueStorage(p.storage)
@@ -70,6 +79,9 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
   setFilePickers(p.pickers)
   setUiServices(p.ui)
   setAppLifecycle(p.lifecycle)
+  setAudio(p.audio)
+  setMedia(p.media)
+  setLayout(p.layout)
   return p
 }
 
@@ -88,3 +100,6 @@ export { clipboard } from './clipboard'
 export { pickers } from './pickers'
 export { ui } from './ui'
 export { appLifecycle } from './app-lifecycle'
+export { audio } from './audio'
+export { media } from './media'
+export { layout, layoutPx } from './layout'
