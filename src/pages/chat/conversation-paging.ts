@@ -48,12 +48,11 @@ export function mergeNewestPage(reply: readonly Message[], current: readonly Mes
 /** Messages of a batch that belong at the end: not listed yet and newer than the newest listed server message. */
 export function newAtEnd(batch: readonly Message[], listed: readonly Message[]): Message[] {
   const ids = new Set(listed.map((m) => m.id))
-  let newest = newestServerId(listed)
+  const newest = newestServerId(listed)
   const out: Message[] = []
   for (const m of batch) {
     if (ids.has(m.id) || (m.id > 0 && m.id < newest)) continue
     ids.add(m.id)
-    if (m.id > newest) newest = m.id
     out.push(m)
   }
   return out
