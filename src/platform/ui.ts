@@ -121,8 +121,9 @@ export function vantUi(): UiServices {
               actions: items.map((name) => ({ name })),
               cancelText: '取消',
               closeOnClickAction: true,
+              // The sheet closes before it reports the chosen action (on the next tick): wait past that.
               'onUpdate:show': (v: boolean) => {
-                if (!v) finish(null)
+                if (!v) globalThis.setTimeout(() => finish(null), 0)
               },
               onSelect: (_: unknown, index: number) => finish(index),
               onCancel: () => finish(null),
