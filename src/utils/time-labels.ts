@@ -89,10 +89,3 @@ export function dayLabel(value: unknown, now: number): string {
   else day = `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`
   return `${day} ${clockLabel(t)}`
 }
-
-/** Whether two times fall on one local calendar date. */
-export function onSameLocalDate(a: unknown, b: unknown): boolean {
-  const x = timeOf(a)
-  const y = timeOf(b)
-  return x !== null && y !== null && sameLocalDay(x, y)
-}

@@ -20,7 +20,7 @@ const local = (h: number, mi: number, s = 0, ms = 0, d = 5) => new Date(2026, 2,
 const NOW = new Date(2026, 2, 5, 18, 0).getTime()
 
 describe('separators', () => {
-  const at = (createdAt: string) => ({ createdAt })
+  const at = (createdAt: string) => msg(1, { createdAt })
   it.each([
     ['the first row gets its day', at(local(9, 0)), null, { kind: 'day', text: '今天 09:00' }],
     ['exactly 300,000 ms later: a time separator', at(local(9, 5)), at(local(9, 0)), { kind: 'time', text: '09:05' }],

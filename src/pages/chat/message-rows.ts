@@ -1,6 +1,6 @@
 import { resolveImFileUrl } from '@/api/im'
 import type { Bot, ContactUser, Message, MessageReply } from '@/api/im-types'
-import { clockLabel, dayLabel, onSameLocalDate } from '@/utils/time-labels'
+import { clockLabel, dayLabel } from '@/utils/time-labels'
 
 export const SYSTEM_SENDER_NAME = '系统通知'
 /** A message this long after the previous one gets a time separator. */
@@ -78,13 +78,10 @@ export function singleChatTitle(memberIds: readonly number[], p: People): string
 
 export type Separator = { kind: 'day' | 'time'; text: string } | null
 
-export function separatorBefore(m: Pick<Message, 'createdAt'>, prev: Pick<Message, 'createdAt'> | null, now: number): Separator {
-  if (!prev || !onSameLocalDate(m.createdAt, prev.createdAt)) {
-    const text = dayLabel(m.createdAt, now)
-    return text ? { kind: 'day', text } : null
-  }
-  const gap = Date.parse(m.createdAt) - Date.parse(prev.createdAt)
-  return gap >= TIME_SEPARATOR_MS ? { kind: 'time', text: clockLabel(m.createdAt) } : null
+/** The separator a message gets after `prev` (none before the first row means a day separator). */
+export function separatorBefore(m: Message, prev: Message | null, now: number): Separator {
+  const rows = buildRowModels(prev ? [prev, m] : [m], 0, now)
+  return rows[rows.length - 1].separator
 }
 
 // ---- values of the extra ----
@@ -212,21 +209,33 @@ export interface RowModel {
   bot: boolean
 }
 
-/** Separators and kinds of every listed message, oldest first. */
+/** Separators and kinds of every listed message, oldest first; each time is read once. */
 export function buildRowModels(messages: readonly Message[], me: number, now: number): RowModel[] {
   const rows: RowModel[] = new Array(messages.length)
-  let prev: Message | null = null
+  let prevTime = NaN
+  let prevDay = ''
   for (let i = 0; i < messages.length; i++) {
     const m = messages[i]
+    const t = Date.parse(m.createdAt)
+    const d = Number.isNaN(t) ? null : new Date(t)
+    const day = d ? `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}` : ''
+    let separator: Separator = null
+    if (i === 0 || !day || day !== prevDay) {
+      const text = dayLabel(m.createdAt, now)
+      separator = text ? { kind: 'day', text } : null
+    } else if (t - prevTime >= TIME_SEPARATOR_MS) {
+      separator = { kind: 'time', text: clockLabel(t) }
+    }
     rows[i] = {
       key: m.id,
       message: m,
-      separator: separatorBefore(m, prev, now),
+      separator,
       kind: m.contentType === 'SYSTEM' ? 'system' : m.status === 2 ? 'recalled' : 'bubble',
       mine: isMine(m, me),
       bot: Number(m.senderId) < 0,
     }
-    prev = m
+    prevTime = t
+    prevDay = day
   }
   return rows
 }
