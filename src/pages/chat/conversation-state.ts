@@ -6,8 +6,10 @@ import { ui } from '@/platform/ui'
 import { useImStore } from '@/stores/im'
 import { imSocket, type WsStatusPayload } from '@/utils/im-socket'
 import { messageCache } from '@/utils/message-cache'
+import { parseExtra } from '@/utils/message-helpers'
 import { getAccessToken } from '@/utils/storage'
 import { currentUserId } from '@/utils/token'
+import { errorText } from './session-actions'
 import { isUnsentOwn, mergeNewestPage, NEWEST_PAGE, newAtEnd, newestServerId, OLDER_PAGE, olderPageFromCache } from './conversation-paging'
 import { cardInstanceId, singleChatTitle, type People } from './message-rows'
 
@@ -63,20 +65,6 @@ export interface ConversationHooks {
 function num(v: unknown): number {
   const n = Number(v)
   return Number.isFinite(n) ? n : 0
-}
-
-function errorText(e: unknown, fallback: string): string {
-  return e instanceof Error && e.message ? e.message : fallback
-}
-
-function parseExtra(extra: unknown): Record<string, unknown> | null {
-  if (typeof extra !== 'string' || !extra) return null
-  try {
-    const v: unknown = JSON.parse(extra)
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
-  } catch {
-    return null
-  }
 }
 
 export function createConversationState() {
@@ -351,10 +339,9 @@ export function createConversationState() {
     return hit
   }
 
-  async function locateTarget(id = s.targetMsgId): Promise<void> {
-    s.targetMsgId = 0
-    if (!(id > 0) || s.locating) return
-    const hit = await findWithPages((m) => m.id === id, LOCATE_TARGET_PAGES)
+  /** Finds with 5 pages, then scrolls to the match and flashes it for 2,000 ms. */
+  async function locateMatch(match: (m: Message) => boolean): Promise<void> {
+    const hit = await findWithPages(match, LOCATE_TARGET_PAGES)
     if (unloaded) return
     if (!hit) {
       ui.toast({ title: '未找到该消息' })
@@ -364,18 +351,18 @@ export function createConversationState() {
     flash(hit.id, TARGET_FLASH_MS)
   }
 
+  async function locateTarget(): Promise<void> {
+    const id = s.targetMsgId
+    s.targetMsgId = 0
+    if (!(id > 0) || s.locating) return
+    await locateMatch((m) => m.id === id)
+  }
+
   async function locateCard(): Promise<void> {
     const instanceId = s.bizInstanceId
     s.bizInstanceId = 0
     if (!(instanceId > 0) || s.locating) return
-    const hit = await findWithPages((m) => m.contentType === 'CARD' && cardInstanceId(m.extra) === instanceId, LOCATE_TARGET_PAGES)
-    if (unloaded) return
-    if (!hit) {
-      ui.toast({ title: '未找到该消息' })
-      return
-    }
-    scrollTo(hit.id)
-    flash(hit.id, TARGET_FLASH_MS)
+    await locateMatch((m) => m.contentType === 'CARD' && cardInstanceId(m.extra) === instanceId)
   }
 
   // ---- frames ----

@@ -1,6 +1,7 @@
 import { resolveImFileUrl } from '@/api/im'
 import type { Bot, ContactUser, Message, MessageReply } from '@/api/im-types'
 import { clockLabel, dayLabel } from '@/utils/time-labels'
+import { parseExtra } from '@/utils/message-helpers'
 
 export const SYSTEM_SENDER_NAME = '系统通知'
 /** A message this long after the previous one gets a time separator. */
@@ -16,16 +17,6 @@ export interface People {
   contacts: readonly ContactUser[]
   bots: readonly Bot[]
   nicknames: Readonly<Record<number, string>>
-}
-
-function parseExtra(extra: unknown): Record<string, unknown> | null {
-  if (typeof extra !== 'string' || !extra) return null
-  try {
-    const v: unknown = JSON.parse(extra)
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null
-  } catch {
-    return null
-  }
 }
 
 const isMine = (m: Pick<Message, 'senderId'>, me: number) => Number(m.senderId) === me

@@ -6,6 +6,7 @@ import { ui } from '@/platform/ui'
 import { useImStore } from '@/stores/im'
 import { useUserStore } from '@/stores/user'
 import { currentUserId } from '@/utils/token'
+import { errorText } from './session-actions'
 
 export const UNDO_WINDOW_MS = 3000
 /** "全部已读" reports this many conversations at a time. */
@@ -39,10 +40,6 @@ export interface UndoBar {
 }
 
 type Store = ReturnType<typeof useImStore>
-
-function errorText(e: unknown, fallback: string): string {
-  return e instanceof Error && e.message ? e.message : fallback
-}
 
 function snapshotOf(c: Conversation): ReadSnapshot {
   return { convId: c.id, prevUnread: c.unread, prevLastReadMsgId: c.lastReadMsgId, lastMsgId: c.lastMessage?.id ?? 0 }
