@@ -118,8 +118,11 @@ test('the list: its looks, read with undo, pin then do-not-disturb, delete and b
   await rowMenu(page, quality, '置顶')
   await expect(list.locator('[data-test="undo-bar"]')).toContainText('已置顶「质量异常沟通群」')
   expect((await member(request, 5, DEMO)).pinned).toBe(0)
+  const pinnedAt = Date.now()
   await rowMenu(page, list.locator('[data-test="conv-5"]'), '免打扰')
   await expect.poll(async () => (await member(request, 5, DEMO)).pinned).toBe(1)
+  // Committed by the second operation, well before the pin's own window would have ended.
+  expect(Date.now() - pinnedAt).toBeLessThan(3000)
   await expect(list.locator('[data-test="undo-bar"]')).toContainText('已开启免打扰「质量异常沟通群」')
   expect((await member(request, 5, DEMO)).dnd).toBe(0)
   await expect.poll(async () => (await member(request, 5, DEMO)).dnd).toBe(1)

@@ -38,6 +38,8 @@ export function longPress(onLongPress: () => void) {
     /** A mouse's context menu counts as a long press. */
     onContextmenu(e: Event): void {
       e.preventDefault()
+      // A touch screen sends its own context menu after a held finger: one press, one call.
+      if (fired) return
       cancel()
       fired = true
       onLongPress()

@@ -585,6 +585,7 @@ export function createConversationState() {
     highlight,
     tapBar,
     raiseWatermark,
+    cacheNewer,
     isUnsentOwn,
   }
 }
