@@ -226,7 +226,7 @@ test('the group: members, mention and notice, and a dropped line comes back with
   await expect(chat.locator('.msg-mention')).toHaveCSS('color', 'rgb(37, 99, 235)')
   await screen(page, 'chat-group')
 
-  await control(request, 'im/drop-sockets', { userId: DEMO, refuseMs: 8000 })
+  await control(request, 'im/drop-sockets', { userId: DEMO, refuseMs: 11_000 })
   await expect(chat.locator('[data-test="connection-bar"]')).toHaveText('连接已断开，点击重试', { timeout: 20_000 })
   const peer = await ImPeer.connect(baseURL!, (await apiLogin(request, 'demo2')).accessToken, 'e2e-demo2-web')
   const text = '断线期间发的：B 区名单已确认。'
@@ -236,7 +236,7 @@ test('the group: members, mention and notice, and a dropped line comes back with
   } finally {
     peer.close()
   }
-  await expect(chat.locator('[data-test="connection-bar"]')).toHaveCount(0, { timeout: 25_000 })
+  await expect(chat.locator('[data-test="connection-bar"]')).toHaveCount(0, { timeout: 30_000 })
   await expect(chat.locator(`#msg-${msgId}`)).toContainText(text)
   await expect(chat.locator('.msg-row', { hasText: text })).toHaveCount(1)
   const stored = await request.get(`/__test/im/conversations/${CONV.warehouse}/messages`)

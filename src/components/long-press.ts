@@ -5,13 +5,16 @@ const MOVE_TOLERANCE_PX = 8
 
 /**
  * Touch handlers that call `onLongPress` after a still finger of LONG_PRESS_MS; the click that
- * follows a long press is swallowed (`consumeClick` answers true once).
+ * may follow that hold is swallowed (`consumeClick` answers true once). A mouse's context menu
+ * counts as a long press too.
  */
 export function longPress(onLongPress: () => void) {
   let timer: TimerId | null = null
   let x = 0
   let y = 0
-  let fired = false
+  // The timer fired during this touch: the context menu a touch screen sends after it is the same press.
+  let held = false
+  let swallowClick = false
   const cancel = () => {
     clock.clearTimeout(timer)
     timer = null
@@ -21,11 +24,13 @@ export function longPress(onLongPress: () => void) {
       const t = e.touches[0]
       x = t?.clientX ?? 0
       y = t?.clientY ?? 0
-      fired = false
+      held = false
+      swallowClick = false
       cancel()
       timer = clock.setTimeout(() => {
         timer = null
-        fired = true
+        held = true
+        swallowClick = true
         onLongPress()
       }, LONG_PRESS_MS)
     },
@@ -35,18 +40,18 @@ export function longPress(onLongPress: () => void) {
     },
     onTouchend: cancel,
     onTouchcancel: cancel,
-    /** A mouse's context menu counts as a long press. */
     onContextmenu(e: Event): void {
       e.preventDefault()
-      // A touch screen sends its own context menu after a held finger: one press, one call.
-      if (fired) return
       cancel()
-      fired = true
+      if (held) {
+        held = false
+        return
+      }
       onLongPress()
     },
     consumeClick(): boolean {
-      const was = fired
-      fired = false
+      const was = swallowClick
+      swallowClick = false
       return was
     },
   }
