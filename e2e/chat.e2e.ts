@@ -49,7 +49,7 @@ async function swipeLeft(page: Page, row: Locator, dx: number): Promise<void> {
   const y = box.y + box.height / 2
   const x = box.x + box.width - 30
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, px: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y }] })
   await touch('touchStart', x)
   for (let i = 1; i <= 6; i++) await touch('touchMove', x - (dx * i) / 6)
@@ -68,14 +68,17 @@ async function rowMenu(page: Page, row: Locator, item: string): Promise<void> {
   await expect(page.locator('.van-action-sheet:visible')).toHaveCount(0)
 }
 
-async function signedInPage(browser: Browser, user: string): Promise<Page> {
+/** A second user's phone, with the console errors it shows. */
+async function signedInPage(browser: Browser, user: string): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext()
   const page = await context.newPage()
+  const errors: string[] = []
   page.on('console', (msg) => {
-    if (msg.type() === 'error') throw new Error(`console error for ${user}: ${msg.text()}`)
+    if (msg.type() === 'error') errors.push(msg.text())
   })
+  page.on('pageerror', (err) => errors.push(String(err)))
   await loginAs(page, user)
-  return page
+  return { page, errors }
 }
 
 test.beforeEach(async ({ request }) => {
@@ -188,7 +191,7 @@ test('a conversation draws every kind, and a message from another device shows o
   await expect(chat.locator('.msg-image')).toHaveJSProperty('complete', true)
   await screen(page, 'chat-single')
 
-  const b = await signedInPage(browser, 'demo2')
+  const { page: b, errors: bErrors } = await signedInPage(browser, 'demo2')
   try {
     await b.locator('[data-test="tab-chat"]').click()
     const bList = topPage(b, LIST)
@@ -210,6 +213,7 @@ test('a conversation draws every kind, and a message from another device shows o
     await expect(bChat.locator(`#msg-${msgId}`)).toHaveClass(/mine/)
     await expect(chat.locator('.msg-row', { hasText: text })).toHaveCount(1)
     await expect.poll(async () => (await member(request, CONV.single, DEMO)).lastReadMsgId).toBe(msgId)
+    expect(bErrors, 'console errors of demo2').toEqual([])
   } finally {
     await b.context().close()
   }

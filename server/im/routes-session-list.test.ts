@@ -128,6 +128,23 @@ describe('socket: conv:join and dropped sockets', () => {
     }
   })
 
+  it('adds n messages to a conversation and sends each as a new message', async () => {
+    const ws = await startImTestServer({ listen: true, seed: true })
+    try {
+      const sock = await TestSocket.signedIn(ws.wsUrl, ws.tokenFor(demo), 'dev-a')
+      const res = await ws.app.inject({ method: 'POST', url: `/__test/im/conversations/${C.single}/add-messages`, payload: { n: 3, senderId: demo2, content: '补货' } })
+      const { ids } = res.json().data
+      expect(ids).toHaveLength(3)
+      const frames = [await sock.next('msg:new'), await sock.next('msg:new'), await sock.next('msg:new')]
+      expect(frames.map((f) => (f.msg as { id: number; content: string }).content)).toEqual(['补货 1', '补货 2', '补货 3'])
+      const list = (await ws.app.inject({ url: '/api/im/conversations', headers: { authorization: `Bearer ${ws.tokenFor(demo)}` } })).json().data
+      expect(list.find((c: { id: number }) => c.id === C.single).unread).toBe(5)
+      sock.ws.terminate()
+    } finally {
+      await ws.close()
+    }
+  })
+
   it('drops a user\'s sockets with a code the app reconnects after and turns new ones away for a while', async () => {
     const ws = await startImTestServer({ listen: true, seed: true })
     try {
