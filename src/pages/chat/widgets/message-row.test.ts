@@ -58,7 +58,11 @@ function render(messages: Message[]) {
     page,
     rows,
     nameTable: () => mentionNameTable(page.people()),
-    actions: { failedMarkTap: (m) => calls.push(`failed ${m.id}`), chipTap: (m, e) => calls.push(`chip ${m.id} ${e}`) },
+    actions: {
+      failedMarkTap: (m) => calls.push(`failed ${m.id}`),
+      chipTap: (m, e) => calls.push(`chip ${m.id} ${e}`),
+      rowLongPress: (m) => calls.push(`hold ${m.id}`),
+    },
   }
   const Host = defineComponent({
     setup() {
@@ -137,6 +141,11 @@ describe('message rows', () => {
     expect([page.state.scrollTarget, page.state.flashId]).toEqual(['msg-2', 2])
     await rowOf(-13).find('[data-test="failed-mark"]').trigger('click')
     await rowOf(-13).find('[data-test="chip"]').trigger('click')
+    expect(calls).toEqual(['failed -13', 'chip -13 THUMBSUP'])
+    // Holding a chip shows who reacted, and the row's own long press stays out of it.
+    await rowOf(-13).find('[data-test="chip"]').trigger('touchstart', { touches: [{ clientX: 1, clientY: 1 }] })
+    p.clock.advance(500)
+    expect(p.ui.lastToast()).toBe('2 人已回应')
     expect(calls).toEqual(['failed -13', 'chip -13 THUMBSUP'])
   })
 
