@@ -29,7 +29,6 @@ export function registerSessionListRoutes(app: FastifyInstance, ctx: ServerConte
         `INSERT INTO im_hidden (conversation_id, user_id, until_msg_id) VALUES (?, ?, ?)
          ON CONFLICT (conversation_id, user_id) DO UPDATE SET until_msg_id = excluded.until_msg_id`,
       ).run(convId, me, maxMessageId(db, convId))
-      db.prepare('UPDATE im_members SET pinned = 0, pinned_at = NULL WHERE conversation_id = ? AND user_id = ?').run(convId, me)
       return ok(null)
     })
 
