@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertMessage } from './messages'
 import { SEED } from './seed'
-import { startImTestServer, TestSocket, type ImTestServer } from './test-harness'
+import { callAs, startImTestServer, TestSocket, type ImReply, type ImTestServer } from './test-harness'
 
 const { demo, demo2, receiver } = SEED.users
 const C = SEED.conv
@@ -14,18 +14,8 @@ beforeEach(async () => {
 })
 afterEach(() => srv.close())
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked field by field
-type Reply = { code: number; message: string; data: any }
-
-async function call(userId: number, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object): Promise<Reply> {
-  const res = await srv.app.inject({
-    method,
-    url: `/api${url}`,
-    headers: { authorization: `Bearer ${srv.tokenFor(userId)}`, 'content-type': 'application/json' },
-    payload: payload ? JSON.stringify(payload) : '',
-  })
-  return res.json() as Reply
-}
+const call = async (userId: number, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object): Promise<ImReply> =>
+  (await callAs(srv, userId, method, url, payload)).body
 
 const listIds = async (userId: number) => (await call(userId, 'GET', '/im/conversations')).data.map((c: { id: number }) => c.id)
 
