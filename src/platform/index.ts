@@ -1,4 +1,5 @@
 import { FakeAppLifecycle, setAppLifecycle } from './app-lifecycle'
+import { MemoryAudio, setAudio } from './audio'
 import { SimulatedBroadcasts, setBroadcasts } from './broadcast'
 import { SimulatedCamera, setCamera } from './camera'
 import { MemoryClipboard, setClipboard } from './clipboard'
@@ -6,13 +7,14 @@ import { FakeClock, setClock } from './clock'
 import { MemoryConsole, setPlatformConsole } from './console'
 import { MemoryDevice, setDeviceServices } from './device'
 import { MemoryFs, setDocumentsFs } from './fs'
+import { MemoryLayout, setLayout } from './layout'
+import { MemoryMedia, setMedia } from './media'
 import { FakeHttp, setHttpTransport } from './http'
 import { FakeNetwork, setNetwork } from './network'
 import { MemoryPickers, setFilePickers } from './pickers'
 import { memoryPush, setPushService, type SimulatedPush } from './push'
 import { FakeSocketServer, setSocketFactory } from './socket'
 import { MemoryStorage, setKeyValueStorage } from './storage'
-import { MemoryScreen, setScreen } from './screen'
 import { MemoryUi, setUiServices } from './ui'
 
 /** The in-memory twins of every platform service, as installed for one test. */
@@ -32,7 +34,9 @@ export interface MemoryPlatform {
   pickers: MemoryPickers
   ui: MemoryUi
   lifecycle: FakeAppLifecycle
-  screen: MemoryScreen
+  audio: MemoryAudio
+  media: MemoryMedia
+  layout: MemoryLayout
 }
 
 /**
@@ -56,7 +60,9 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
     pickers: new MemoryPickers(),
     ui: new MemoryUi(),
     lifecycle: new FakeAppLifecycle(),
-    screen: new MemoryScreen(),
+    audio: new MemoryAudio(),
+    media: new MemoryMedia(),
+    layout: new MemoryLayout(),
   }
   if (!opts.realTimers) setClock(p.clock)
   setKeyValueStorage(p.storage)
@@ -73,7 +79,9 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
   setFilePickers(p.pickers)
   setUiServices(p.ui)
   setAppLifecycle(p.lifecycle)
-  setScreen(p.screen)
+  setAudio(p.audio)
+  setMedia(p.media)
+  setLayout(p.layout)
   return p
 }
 
@@ -92,4 +100,6 @@ export { clipboard } from './clipboard'
 export { pickers } from './pickers'
 export { ui } from './ui'
 export { appLifecycle } from './app-lifecycle'
-export { screen, layoutToPx } from './screen'
+export { audio } from './audio'
+export { media } from './media'
+export { layout, layoutPx } from './layout'

@@ -3,7 +3,7 @@ import { fetchReceiveCardConfig, saveReceiveCardConfig } from '@/api/receive'
 import { KEYS } from '@/config/storage-keys'
 import { clock, type TimerId } from '@/platform/clock'
 import { device } from '@/platform/device'
-import { layoutToPx } from '@/platform/screen'
+import { layoutPx } from '@/platform/layout'
 import { ui } from '@/platform/ui'
 import { storageGet, storageSet } from '@/utils/storage'
 import { DEFAULT_RECEIVE_CARD_FIELDS, dragStep, normalizeCardFields, serverCardConfig, tickedFields, visibleCardKeys } from './card-fields'
@@ -139,7 +139,7 @@ export function useCardFields() {
   function touchMove(y: number | undefined): void {
     if (!s.dragKey || y === undefined) return
     s.floatY = y
-    const step = dragStep(s.cardFields, s.dragKey, s.anchor, y, layoutToPx(DRAG_ROW_UNITS))
+    const step = dragStep(s.cardFields, s.dragKey, s.anchor, y, layoutPx(DRAG_ROW_UNITS))
     if (!step) return
     s.anchor = step.anchor
     if (step.moved) {
