@@ -1,0 +1,54 @@
+/* The app's offline shell. Filled in by the build: the version and the files it keeps. */
+/* global __SHELL_VERSION__, __SHELL_FILES__ */
+const VERSION = __SHELL_VERSION__
+const FILES = __SHELL_FILES__
+const CACHE = `tavrel-shell-${VERSION}`
+const RUNTIME = 'tavrel-shell-runtime'
+/** Traffic that is the user's data, never the app's own files. */
+const NEVER = /^\/(api|im-api|ws|__test)(\/|$)/
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(FILES.map((f) => new Request(f, { cache: 'reload' }))))
+      .then(() => self.skipWaiting()),
+  )
+})
+
+// The new build takes over at once; the next launch loads it from the new cache.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE && k !== RUNTIME && k.startsWith('tavrel-shell-')).map((k) => caches.delete(k))))
+      .then(() => caches.open(RUNTIME))
+      .then((runtime) => runtime.keys().then((reqs) => Promise.all(reqs.map((r) => runtime.delete(r)))))
+      .then(() => self.clients.claim()),
+  )
+})
+
+async function fromShell(request, path) {
+  const cache = await caches.open(CACHE)
+  const hit = await cache.match(path === '/' ? '/' : request, { ignoreSearch: path === '/' })
+  if (hit) return hit
+  const runtime = await caches.open(RUNTIME)
+  const kept = await runtime.match(request)
+  if (kept) return kept
+  const response = await fetch(request)
+  // Hashed files outside the list (the decoder's wasm) are kept once fetched.
+  if (response.ok && path.startsWith('/assets/')) await runtime.put(request, response.clone())
+  return response
+}
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== self.location.origin || NEVER.test(url.pathname)) return
+  if (request.mode === 'navigate') {
+    event.respondWith(fromShell(request, '/'))
+    return
+  }
+  if (FILES.includes(url.pathname) || url.pathname.startsWith('/assets/')) event.respondWith(fromShell(request, url.pathname))
+})
