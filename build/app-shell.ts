@@ -55,7 +55,10 @@ export function precacheList(files: readonly string[]): string[] {
 
 /** The worker's source: the build's version and file list put into the template. */
 export function workerSource(template: string, version: string, files: readonly string[]): string {
-  return template.replace('__SHELL_VERSION__', JSON.stringify(version)).replace('__SHELL_FILES__', JSON.stringify(files))
+  return template
+    .replace(/^\/\* global .*\*\/\n/m, '')
+    .replaceAll('__SHELL_VERSION__', JSON.stringify(version))
+    .replaceAll('__SHELL_FILES__', JSON.stringify(files))
 }
 
 /** Writes `.br` and `.gz` twins next to each compressible file that they make smaller. */

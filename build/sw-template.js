@@ -30,10 +30,11 @@ self.addEventListener('activate', (event) => {
 
 async function fromShell(request, path) {
   const cache = await caches.open(CACHE)
-  const hit = await cache.match(path === '/' ? '/' : request, { ignoreSearch: path === '/' })
+  // The server varies on Origin and encoding; the kept copy serves every form of the request.
+  const hit = await cache.match(path === '/' ? '/' : request, { ignoreSearch: path === '/', ignoreVary: true })
   if (hit) return hit
   const runtime = await caches.open(RUNTIME)
-  const kept = await runtime.match(request)
+  const kept = await runtime.match(request, { ignoreVary: true })
   if (kept) return kept
   const response = await fetch(request)
   // Hashed files outside the list (the decoder's wasm) are kept once fetched.

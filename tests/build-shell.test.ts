@@ -55,7 +55,8 @@ describe('offline shell', () => {
   })
 
   it('puts the version and the file list into the worker', () => {
-    const src = workerSource('const VERSION = __SHELL_VERSION__\nconst FILES = __SHELL_FILES__', 'v1', ['/', '/a.js'])
+    const template = '/* global __SHELL_VERSION__, __SHELL_FILES__ */\nconst VERSION = __SHELL_VERSION__\nconst FILES = __SHELL_FILES__'
+    const src = workerSource(template, 'v1', ['/', '/a.js'])
     expect(src).toBe('const VERSION = "v1"\nconst FILES = ["/","/a.js"]')
   })
 })
