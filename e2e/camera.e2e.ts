@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
+import { CHROMIUM_ARGS, E2E_PORT_BASE } from './browser-options'
 import { CAMERA_CODE, fakeCameraVideo } from './fake-camera'
 import { expect, loginAs, resetServer, screen, test, toast, topPage } from './support'
 
@@ -7,12 +8,10 @@ test.use({
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH || undefined,
     args: [
-      '--disable-gpu',
-      '--no-first-run',
+      ...CHROMIUM_ARGS,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${fakeCameraVideo(Number(process.env.TAVREL_E2E_PORT ?? 3101))}`,
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      `--use-file-for-fake-video-capture=${fakeCameraVideo(E2E_PORT_BASE)}`,
     ],
   },
   permissions: ['camera'],

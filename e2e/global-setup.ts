@@ -1,6 +1,7 @@
+import { E2E_PORT_BASE } from './browser-options'
 import { CAMERA_CODE, fakeCameraVideo, writeBarcodeVideo } from './fake-camera'
 
 /** Made once before the walks: the fake camera's video of a known label. */
 export default async function globalSetup(): Promise<void> {
-  await writeBarcodeVideo(CAMERA_CODE, fakeCameraVideo(Number(process.env.TAVREL_E2E_PORT ?? 3101)))
+  await writeBarcodeVideo(CAMERA_CODE, fakeCameraVideo(E2E_PORT_BASE))
 }

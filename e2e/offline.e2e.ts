@@ -25,6 +25,10 @@ async function queuedCount(page: Page): Promise<number> {
   return page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[]).length, QUEUE_KEY)
 }
 
+async function queuedAttempts(page: Page): Promise<number[]> {
+  return page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ attempts?: number }>).map((i) => i.attempts ?? 0), QUEUE_KEY)
+}
+
 async function putawayState(request: APIRequestContext, taskId: number) {
   const res = await request.get(`/__test/state/putaway/${taskId}`)
   expect(res.ok(), 'putaway state').toBeTruthy()
@@ -89,12 +93,19 @@ test('offline, scanned lines at known locations queue one batch each and book on
   expect((await putawayState(request, 1)).confirmCalls).toBe(0)
 
   // A reload while still offline: the app starts from the device, the batches still wait.
+  const triesBefore = await queuedAttempts(page)
   await page.reload()
   await expect(topPage(page, 'pages/putaway/detail').or(topPage(page, 'pages/home/home'))).toBeVisible()
   expect(await queuedCount(page)).toBe(3)
+  // The launch's replay has met the missing network (each item counts a try); a replay that
+  // still runs when the network returns would swallow the return.
+  await expect.poll(() => queuedAttempts(page), { timeout: 20_000 }).toEqual(triesBefore.map((n) => n + 1))
 
   // The network comes back: the app replays the queue on its own, each batch once.
   await context.setOffline(false)
+  // Chromium's emulation leaves navigator.onLine true in a document loaded while offline, so the
+  // app sees no network return; the worker brings the app back to the front, which replays too.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
   await expect.poll(() => queuedCount(page), { timeout: 20_000 }).toBe(0)
   const booked = await putawayState(request, 1)
   expect(booked.confirmCalls).toBe(3)
