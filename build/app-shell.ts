@@ -85,17 +85,36 @@ export function appShell(workerTemplate: string): Plugin {
   let outDir = ''
   return {
     name: 'tavrel-app-shell',
-    apply: 'build',
+    // The dev server has no worker, but serves the manifest and its icons as the build does.
+    configureServer(server) {
+      const icons: Record<string, () => Buffer> = {
+        '/icons/icon-192.png': () => pngIcon(192, BRAND_COLOUR, false),
+        '/icons/icon-512.png': () => pngIcon(512, BRAND_COLOUR, false),
+        '/icons/maskable-512.png': () => pngIcon(512, BRAND_COLOUR, true),
+      }
+      server.middlewares.use((req, res, next) => {
+        const path = req.url?.split('?')[0] ?? ''
+        if (path === `/${MANIFEST_FILE}`) {
+          res.setHeader('Content-Type', 'application/manifest+json')
+          res.end(JSON.stringify(webManifest()))
+        } else if (icons[path]) {
+          res.setHeader('Content-Type', 'image/png')
+          res.end(icons[path]())
+        } else next()
+      })
+    },
     configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir)
+      if (config.command === 'build') outDir = resolve(config.root, config.build.outDir)
     },
     generateBundle() {
+      if (!outDir) return
       this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: JSON.stringify(webManifest(), null, 2) })
       this.emitFile({ type: 'asset', fileName: 'icons/icon-192.png', source: pngIcon(192, BRAND_COLOUR, false) })
       this.emitFile({ type: 'asset', fileName: 'icons/icon-512.png', source: pngIcon(512, BRAND_COLOUR, false) })
       this.emitFile({ type: 'asset', fileName: 'icons/maskable-512.png', source: pngIcon(512, BRAND_COLOUR, true) })
     },
     closeBundle() {
+      if (!outDir) return
       const built = listFiles(outDir).map((p) => relative(outDir, p).split(sep).join('/'))
       const files = precacheList(built)
       const hash = createHash('sha256')
