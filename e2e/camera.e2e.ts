@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { CHROMIUM_ARGS, E2E_PORT_BASE } from './browser-options'
 import { CAMERA_CODE, fakeCameraVideo } from './fake-camera'
-import { expect, loginAs, resetServer, screen, test, toast, topPage } from './support'
+import { expect, loginAs, openPutawayTask, putawayState, resetServer, scan, screen, test, toast } from './support'
 
 // Chromium's fake camera shows the label picture made in the global set-up.
 test.use({
@@ -17,31 +17,40 @@ test.use({
   permissions: ['camera'],
 })
 
-async function scan(page: Page, code: string): Promise<void> {
-  await page.evaluate((c) => window.tavrelDevice?.scan('android.intent.action.DECODE_DATA', [['data', c]]), code)
-}
-
-async function openTask1(page: Page) {
-  await page.locator('[data-test="tile-warehouse"]').click()
-  await topPage(page, 'pages/warehouse/index').locator('[data-test="quick-putaway"]').click()
-  await topPage(page, 'pages/putaway/list').locator('[data-test="task-1"]').click()
-  const detail = topPage(page, 'pages/putaway/detail')
-  await expect(detail.locator('[data-test="task-no"]')).toHaveText('PT20260001')
+/** Task 1's detail with the line of `material` current, the camera's answers recorded. */
+async function openLine(page: Page, request: APIRequestContext, material: string) {
+  await resetServer(request)
+  await recordStreams(page)
+  await loginAs(page, 'demo')
+  const detail = await openPutawayTask(page, 1, 'PT20260001')
+  await scan(page, material)
+  await expect(detail.locator('[data-test="current-line"]')).toContainText(material)
   return detail
 }
 
-async function bookings(request: APIRequestContext, taskId: number) {
-  const res = await request.get(`/__test/state/putaway/${taskId}`)
-  expect(res.ok(), 'putaway state').toBeTruthy()
-  return ((await res.json()) as { data: { bookings: Array<{ itemId: number; locationCode: string; qty: number }> } }).data.bookings
+/** Keeps every camera stream the page opens, to see that each is released. */
+async function recordStreams(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const media = navigator.mediaDevices
+    const open = media.getUserMedia.bind(media)
+    const w = window as unknown as { __streams: MediaStream[] }
+    w.__streams = []
+    media.getUserMedia = async (c) => {
+      const stream = await open(c)
+      w.__streams.push(stream)
+      return stream
+    }
+  })
+}
+
+async function liveTracks(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+  )
 }
 
 test('the location camera button reads the label in front of the camera and the row is booked there', async ({ page, request }) => {
-  await resetServer(request)
-  await loginAs(page, 'demo')
-  const detail = await openTask1(page)
-  await scan(page, '1.01.0001')
-  await expect(detail.locator('[data-test="current-line"]')).toContainText('1.01.0001')
+  const detail = await openLine(page, request, '1.01.0001')
 
   await detail.locator('[data-test="location-input"] [data-test="scan-camera"]').click()
   await expect(page.locator('[data-test="camera-view"] video')).toBeVisible()
@@ -49,22 +58,19 @@ test('the location camera button reads the label in front of the camera and the 
   await expect(page.locator('[data-test="camera-view"]')).toHaveCount(0)
   await expect(detail.locator('[data-test="location-input"] input')).toHaveValue(CAMERA_CODE)
   // The camera is released once the code is read.
-  expect(await page.evaluate(() => document.querySelector('video')?.srcObject ?? null)).toBeNull()
+  expect(await page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.length)).toBe(1)
+  await expect.poll(() => liveTracks(page)).toBe(0)
 
   await detail.locator('[data-test="qty-input"]').fill('30')
   await detail.locator('[data-test="confirm-row"]').click()
   await detail.locator('[data-test="submit-putaway"]').click()
   await expect(toast(page, '上架成功')).toBeVisible()
   await screen(page, 'camera-booked')
-  expect((await bookings(request, 1)).map((b) => [b.itemId, b.locationCode, b.qty])).toEqual([[1, CAMERA_CODE, 30]])
+  expect((await putawayState(request, 1)).bookings.map((b) => [b.itemId, b.locationCode, b.qty])).toEqual([[1, CAMERA_CODE, 30]])
 })
 
 test('while the camera view is up, a code given through the device hook answers the scan', async ({ page, request }) => {
-  await resetServer(request)
-  await loginAs(page, 'demo')
-  const detail = await openTask1(page)
-  await scan(page, '1.01.0002')
-  await expect(detail.locator('[data-test="current-line"]')).toContainText('1.01.0002')
+  const detail = await openLine(page, request, '1.01.0002')
   // While the view is up, the device hook answers the scan first.
   await page.evaluate(() => {
     new MutationObserver((_m, obs) => {
@@ -77,4 +83,5 @@ test('while the camera view is up, a code given through the device hook answers 
   await detail.locator('[data-test="location-input"] [data-test="scan-camera"]').click()
   await expect(detail.locator('[data-test="current-location"]')).toContainText('A-0102')
   await expect(page.locator('[data-test="camera-view"]')).toHaveCount(0)
+  await expect.poll(() => liveTracks(page)).toBe(0)
 })

@@ -1,5 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import { allowConsole, expect, loginAs, resetServer, screen, test, toast, topPage } from './support'
+import type { Page } from '@playwright/test'
+import { allowConsole, expect, loginAs, openPutawayTask, putawayState, resetServer, scan, screen, test, toast, topPage } from './support'
 
 // These walks need the app's offline shell.
 test.use({ serviceWorkers: 'allow' })
@@ -17,22 +17,12 @@ async function shellReady(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { message: 'page controlled by the worker' }).toBe(true)
 }
 
-async function scan(page: Page, code: string): Promise<void> {
-  await page.evaluate((c) => window.tavrelDevice?.scan('android.intent.action.DECODE_DATA', [['data', c]]), code)
-}
-
 async function queuedCount(page: Page): Promise<number> {
   return page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[]).length, QUEUE_KEY)
 }
 
 async function queuedAttempts(page: Page): Promise<number[]> {
   return page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ attempts?: number }>).map((i) => i.attempts ?? 0), QUEUE_KEY)
-}
-
-async function putawayState(request: APIRequestContext, taskId: number) {
-  const res = await request.get(`/__test/state/putaway/${taskId}`)
-  expect(res.ok(), 'putaway state').toBeTruthy()
-  return ((await res.json()) as { data: { confirmCalls: number; bookings: Array<{ itemId: number; locationCode: string; qty: number }> } }).data
 }
 
 test('with the network off a reload starts the app and shows the workbench of the stored session', async ({ page, context, request, consoleErrors }) => {
@@ -55,11 +45,7 @@ test('offline, scanned lines at known locations queue one batch each and book on
   allowConsole(consoleErrors, /ERR_INTERNET_DISCONNECTED|net::ERR_|WebSocket connection/)
   await resetServer(request)
   await loginAs(page, 'demo')
-  await page.locator('[data-test="tile-warehouse"]').click()
-  await topPage(page, 'pages/warehouse/index').locator('[data-test="quick-putaway"]').click()
-  await topPage(page, 'pages/putaway/list').locator('[data-test="task-1"]').click()
-  const detail = topPage(page, 'pages/putaway/detail')
-  await expect(detail.locator('[data-test="task-no"]')).toHaveText('PT20260001')
+  const detail = await openPutawayTask(page, 1, 'PT20260001')
   await shellReady(page)
 
   // Online, a location outside the task's recommendations is checked once.

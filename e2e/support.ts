@@ -184,6 +184,36 @@ export async function toastSeen(page: Page, text: string, times = 1): Promise<vo
   await expect.poll(async () => (await toastsSeen(page)).filter((t) => t === text).length, { message: text }).toBeGreaterThanOrEqual(times)
 }
 
+export interface PutawayState {
+  task: { status: number }
+  items: Array<{ id: number; qty: number; putQty: number }>
+  bookings: Array<{ itemId: number; locationCode: string; qty: number; requestId: string }>
+  confirmCalls: number
+  requestIds: string[]
+}
+
+/** What the server recorded of a putaway task. */
+export async function putawayState(request: APIRequestContext, taskId: number): Promise<PutawayState> {
+  const res = await request.get(`/__test/state/putaway/${taskId}`)
+  expect(res.ok(), 'putaway state').toBeTruthy()
+  return ((await res.json()) as { data: PutawayState }).data
+}
+
+/** Plays the terminal's scan broadcast. */
+export async function scan(page: Page, code: string): Promise<void> {
+  await page.evaluate((c) => window.tavrelDevice?.scan('android.intent.action.DECODE_DATA', [['data', c]]), code)
+}
+
+/** From the workbench through the warehouse hub and the putaway list to a task's detail. */
+export async function openPutawayTask(page: Page, taskId: number, taskNo: string) {
+  await page.locator('[data-test="tile-warehouse"]').click()
+  await topPage(page, 'pages/warehouse/index').locator('[data-test="quick-putaway"]').click()
+  await topPage(page, 'pages/putaway/list').locator(`[data-test="task-${taskId}"]`).click()
+  const detail = topPage(page, 'pages/putaway/detail')
+  await expect(detail.locator('[data-test="task-no"]')).toHaveText(taskNo)
+  return detail
+}
+
 /** A screenshot of the settled page (toasts and masks gone) into test-results/screens/. */
 export async function screen(page: Page, name: string): Promise<void> {
   await expect(page.locator('.van-toast:visible, .van-overlay:visible')).toHaveCount(0, { timeout: 5000 })

@@ -41,6 +41,19 @@ describe('readServerConfig', () => {
   })
 })
 
+/** A GET that leaves the body as it came over the wire. */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (res) => {
+      const parts: Buffer[] = []
+      res.on('data', (b: Buffer) => parts.push(b))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }))
+    })
+      .on('error', reject)
+      .end()
+  })
+}
+
 describe('startServers', () => {
   let running: RunningServers | null = null
   let dir = ''
@@ -71,29 +84,6 @@ describe('startServers', () => {
       headers: { origin: 'http://elsewhere', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,x-client' },
     })
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/X-Client/i)
-  })
-})
-
-/** A GET that leaves the body as it came over the wire. */
-function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    request(url, { headers }, (res) => {
-      const parts: Buffer[] = []
-      res.on('data', (b: Buffer) => parts.push(b))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }))
-    })
-      .on('error', reject)
-      .end()
-  })
-}
-
-describe('serving the built app', () => {
-  let running: RunningServers | null = null
-  let dir = ''
-  afterEach(async () => {
-    await running?.close()
-    running = null
-    rmSync(dir, { recursive: true, force: true })
   })
 
   it.each([
