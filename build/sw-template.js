@@ -16,15 +16,22 @@ self.addEventListener('install', (event) => {
   )
 })
 
-// The new build takes over at once; the next launch loads it from the new cache.
+// The new build takes over at once; the next launch loads it from the new cache. The build before
+// stays kept for one more generation: a page still running it may yet load its lazy chunks.
+const GENERATIONS = '/__shell-generations'
 self.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k !== CACHE && k !== RUNTIME && k.startsWith('tavrel-shell-')).map((k) => caches.delete(k))))
-      .then(() => caches.open(RUNTIME))
-      .then((runtime) => runtime.keys().then((reqs) => Promise.all(reqs.map((r) => runtime.delete(r)))))
-      .then(() => self.clients.claim()),
+    (async () => {
+      const runtime = await caches.open(RUNTIME)
+      const record = await runtime.match(GENERATIONS)
+      const before = record ? await record.json() : []
+      const kept = [...before.filter((v) => v !== VERSION).slice(-1), VERSION]
+      for (const key of await caches.keys()) {
+        if (key.startsWith('tavrel-shell-') && key !== RUNTIME && !kept.includes(key.slice('tavrel-shell-'.length))) await caches.delete(key)
+      }
+      await runtime.put(GENERATIONS, new Response(JSON.stringify(kept)))
+      await self.clients.claim()
+    })(),
   )
 })
 
@@ -33,12 +40,12 @@ async function fromShell(request, path) {
   // The server varies on Origin and encoding; the kept copy serves every form of the request.
   const hit = await cache.match(path === '/' ? '/' : request, { ignoreSearch: path === '/', ignoreVary: true })
   if (hit) return hit
-  const runtime = await caches.open(RUNTIME)
-  const kept = await runtime.match(request, { ignoreVary: true })
+  // A chunk of the build before (a page that still runs it) or a hashed file kept at first use.
+  const kept = path === '/' ? null : await caches.match(request, { ignoreVary: true })
   if (kept) return kept
   const response = await fetch(request)
   // Hashed files outside the list (the decoder's wasm) are kept once fetched.
-  if (response.ok && path.startsWith('/assets/')) await runtime.put(request, response.clone())
+  if (response.ok && path.startsWith('/assets/')) await (await caches.open(RUNTIME)).put(request, response.clone())
   return response
 }
 

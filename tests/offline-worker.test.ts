@@ -15,8 +15,8 @@ class FakeCache {
     const path = typeof req === 'string' ? req : new URL(req.url).pathname
     return this.entries.get(path)?.clone()
   }
-  async put(req: Request, res: Response) {
-    this.entries.set(new URL(req.url).pathname, res)
+  async put(req: Request | string, res: Response) {
+    this.entries.set(typeof req === 'string' ? req : new URL(req.url).pathname, res)
   }
   async keys() {
     return [...this.entries.keys()].map((p) => new Request(ORIGIN + p))
@@ -47,6 +47,13 @@ function startWorker(version: string, files: string[], stores = new Map<string, 
   const caches = {
     open: async (name: string) => stores.get(name) ?? stores.set(name, new FakeCache()).get(name)!,
     keys: async () => [...stores.keys()],
+    match: async (req: Request) => {
+      for (const cache of stores.values()) {
+        const hit = await cache.match(req)
+        if (hit) return hit
+      }
+      return undefined
+    },
     delete: async (name: string) => stores.delete(name),
   }
   const template = readFileSync('build/sw-template.js', 'utf8')
@@ -100,17 +107,22 @@ describe('offline worker', () => {
     expect(await w.request('/assets/zxing_reader-b2.wasm')).toBe('net /assets/zxing_reader-b2.wasm')
   })
 
-  it('a new build takes over: its files replace the old ones and the old caches go', async () => {
+  it('a new build takes over; the build before stays one generation for a page still running it', async () => {
     online = true
-    const old = startWorker('v1', ['/', '/assets/index-a1.js'])
-    await old.lifecycle('install')
-    await old.lifecycle('activate')
-    const next = startWorker('v2', ['/', '/assets/index-b2.js'], old.stores)
-    await next.lifecycle('install')
-    await next.lifecycle('activate')
-    expect([...old.stores.keys()].sort()).toEqual(['tavrel-shell-runtime', 'tavrel-shell-v2'])
+    const builds = ['v1', 'v2', 'v3'].map((v) => [v, ['/', `/assets/index-${v}.js`]] as const)
+    const stores = new Map<string, FakeCache>()
+    const workers = []
+    for (const [version, files] of builds) {
+      const w = startWorker(version, [...files], stores)
+      await w.lifecycle('install')
+      await w.lifecycle('activate')
+      workers.push(w)
+    }
+    expect([...stores.keys()].sort()).toEqual(['tavrel-shell-runtime', 'tavrel-shell-v2', 'tavrel-shell-v3'])
     online = false
-    expect(await next.request('/assets/index-b2.js')).toBe('net /assets/index-b2.js')
-    await expect(next.request('/assets/index-a1.js')).rejects.toThrow('Failed to fetch')
+    const current = workers[2]
+    expect(await current.request('/assets/index-v3.js')).toBe('net /assets/index-v3.js')
+    expect(await current.request('/assets/index-v2.js')).toBe('net /assets/index-v2.js')
+    await expect(current.request('/assets/index-v1.js')).rejects.toThrow('Failed to fetch')
   })
 })
