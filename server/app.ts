@@ -1,9 +1,11 @@
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { relative, resolve } from 'node:path'
+import { constants as zlib } from 'node:zlib'
 import type { CoreContext } from './core'
 import { resetDatabase } from './db'
 import { createImHub, registerImRoutes, registerImSocket, registerImTestControl } from './im/index'
@@ -37,6 +39,13 @@ function baseApp(): FastifyInstance {
   const app = Fastify({
     logger: { level: 'warn', serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) } },
     bodyLimit: 10 * 1024 * 1024,
+  })
+  // Replies above 1 KiB go out compressed; the built files carry their own compressed twins.
+  app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   })
   registerEnvelope(app)
   // The app sends custom headers; a stored server address puts the IM listener on another origin.
@@ -73,6 +82,11 @@ function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, p
   )
 }
 
+/** Hashed build files never change under their name; the rest is checked on every load. */
+export function appCacheControl(pathInApp: string): string {
+  return /^assets[\\/]/.test(pathInApp) ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 function notFound(app: FastifyInstance, serveIndex: boolean): void {
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]
@@ -102,7 +116,15 @@ function buildMain(core: CoreContext, hub: ImHub, logFaults: LogUploadFaults): F
   app.register(async (root) => registerImSocket(root, core, hub))
   const staticDir = core.config.staticDir ? resolve(core.config.staticDir) : ''
   const serveApp = !!staticDir && existsSync(resolve(staticDir, 'index.html'))
-  if (serveApp) app.register(fastifyStatic, { root: staticDir, prefix: '/' })
+  if (serveApp) {
+    app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', appCacheControl(relative(staticDir, path))),
+    })
+  }
   notFound(app, serveApp)
   return app
 }

@@ -6,6 +6,24 @@ beforeEach(() => {
   installMemoryPlatform()
 })
 
-// Vant's navigation bar measures itself on real timers up to 300 ms after mounting; a file that ends
-// sooner would have them fire after its DOM is gone.
-afterAll(() => new Promise<void>((resolve) => globalThis.setTimeout(resolve, 350)))
+// Timers a file leaves behind (Vant measures its bars up to 300 ms after mounting) would fire
+// after the test environment is gone; they are dropped when the file ends.
+const leftTimers = new Set<ReturnType<typeof setTimeout>>()
+const realSetTimeout = globalThis.setTimeout
+const realClearTimeout = globalThis.clearTimeout
+globalThis.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const id = realSetTimeout(() => {
+    leftTimers.delete(id)
+    fn(...args)
+  }, ms)
+  leftTimers.add(id)
+  return id
+}) as typeof setTimeout
+globalThis.clearTimeout = ((id?: ReturnType<typeof setTimeout>) => {
+  if (id !== undefined) leftTimers.delete(id)
+  realClearTimeout(id)
+}) as typeof clearTimeout
+afterAll(() => {
+  for (const id of leftTimers) realClearTimeout(id)
+  leftTimers.clear()
+})

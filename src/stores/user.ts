@@ -6,7 +6,7 @@ import { logWarn } from '@/utils/logger'
 import { registerDevice, unbindDevice } from '@/utils/push'
 import { ApiError, resetAuthState } from '@/utils/request'
 import { joinSessionReset, resetSession } from '@/utils/session-reset'
-import { clearSession, saveTokens, storageSet } from '@/utils/storage'
+import { clearSession, saveTokens, storageGet, storageSet } from '@/utils/storage'
 
 export type { DeviceStatus } from '@/api/auth'
 
@@ -33,6 +33,8 @@ export interface UserState {
   appPermissions: string[]
   /** None until a login or an asset-number report sets it. */
   deviceStatus: DeviceStatus | null
+  /** `info` is the stored copy, taken while "/auth/me" could not be reached. */
+  infoFromStorage: boolean
 }
 
 function text(v: unknown): string {
@@ -86,6 +88,7 @@ export const useUserStore = defineStore('user', {
     info: null,
     appPermissions: [],
     deviceStatus: null,
+    infoFromStorage: false,
   }),
 
   getters: {
@@ -121,6 +124,7 @@ export const useUserStore = defineStore('user', {
       const info = userInfoFromReply(reply)
       this.info = info
       this.appPermissions = info.appPermissions
+      this.infoFromStorage = false
       try {
         storageSet(KEYS.userInfo, JSON.stringify(info))
       } catch (e) {
@@ -158,11 +162,37 @@ export const useUserStore = defineStore('user', {
       return runningLogout
     },
 
+    /**
+     * Takes the user from the copy `loadMe` stored, for an app that starts without network;
+     * false when there is no readable copy with an id.
+     */
+    restoreStoredUser(): boolean {
+      let stored: Partial<UserInfo> | null
+      try {
+        stored = JSON.parse(storageGet(KEYS.userInfo) || 'null') as Partial<UserInfo> | null
+      } catch {
+        return false
+      }
+      if (!stored || typeof stored !== 'object' || typeof stored.id !== 'number') return false
+      const info: UserInfo = {
+        ...stored,
+        id: stored.id,
+        username: text(stored.username),
+        realName: text(stored.realName),
+        appPermissions: Array.isArray(stored.appPermissions) ? stored.appPermissions.filter((p): p is string => typeof p === 'string') : [],
+      }
+      this.info = info
+      this.appPermissions = info.appPermissions
+      this.infoFromStorage = true
+      return true
+    },
+
     /** Drops what the store holds of the user. */
     forget(): void {
       this.info = null
       this.appPermissions = []
       this.deviceStatus = null
+      this.infoFromStorage = false
     },
   },
 })
