@@ -12,6 +12,8 @@ import { registerEnvelope } from './plugins/envelope'
 import { registerFaultHooks, registerTestControlRoutes } from './plugins/test-control'
 import { registerAdminRoutes } from './routes/admin'
 import { registerAuthRoutes } from './routes/auth'
+import { registerQuotationRoutes } from './quotation/routes'
+import { registerQuotationTestControl } from './quotation/test-control'
 import { putawayState } from './routes/putaway-confirm'
 import { registerWarehouseRoutes } from './routes/warehouse'
 
@@ -58,6 +60,7 @@ function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, p
         putawayState: (taskId) => putawayState(core.db, taskId),
       })
       await scope.register(async (imScope) => registerImTestControl(imScope, core, hub), { prefix: '/im' })
+      await scope.register(async (qScope) => registerQuotationTestControl(qScope, core), { prefix: '/quotation' })
     },
     { prefix: '/__test' },
   )
@@ -80,6 +83,7 @@ function buildMain(core: CoreContext, hub: ImHub): FastifyInstance {
       registerAuthRoutes(api, core)
       registerAdminRoutes(api, core, { onNoticesRead: (userId) => hub.badgeRefresh([userId], 'NOTIFY_READ') })
       registerWarehouseRoutes(api, core)
+      registerQuotationRoutes(api, core)
     },
     { prefix: '/api' },
   )

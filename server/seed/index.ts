@@ -4,6 +4,7 @@ import { seedAccounts } from './accounts'
 import { seedBacklog } from './backlog'
 import { seedNotices } from './notices'
 import { seedPutaway } from './putaway'
+import { seedQuotation } from './quotation'
 import { seedWarehouseBase } from './warehouse-base'
 
 /** Seeds every core table; times are relative to now. */
@@ -13,4 +14,5 @@ export function seedCore(db: Database.Database, config: ServerConfig, now = Date
   seedWarehouseBase(db)
   seedPutaway(db, now)
   seedBacklog(db, now)
+  seedQuotation(db, now)
 }
