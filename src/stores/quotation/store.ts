@@ -672,6 +672,7 @@ export const useQuotationStore = defineStore('quotation', {
     stopManualAltAutoRetry() {},
     _restoreManualAltPending() {},
     async loadPriceLogs() {},
+    disposeSearchThrottle() {},
 
     // ---- cost inputs ----
     addOemFromLibrary(templateId: number, name: string, price: number) {
