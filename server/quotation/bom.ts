@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { BomRow } from '../../src/stores/quotation/types'
 import type { BomNode, SeedGroup } from '../seed/quotation-data'
 
 /** BOM rows and groups as "bom/load" answers them, priced from the material sources. */
@@ -28,21 +29,8 @@ export function materialsByCode(db: Database.Database): Map<string, MaterialRow>
   return new Map(rows.map((m) => [m.code, m]))
 }
 
-export interface ServerBomRow {
-  materialFId: number
-  materialCode: string
-  materialName: string
-  bomLevel: number
-  parentCode: string | null
-  usageQty: number
-  unitPrice: number | null
-  priceSource: Source | null
-  subtotal: number | null
-  altGroupKey: string | null
-  rowOrder: number
-  hasBom: boolean
-  enabled: boolean
-}
+/** A row as the server sends it: its own subtotal, always a source column. */
+export type ServerBomRow = Omit<BomRow, 'subtotal' | 'priceSource'> & { subtotal: number | null; priceSource: Source | null }
 
 export function bomRows(tree: BomNode[], groups: SeedGroup[], materials: Map<string, MaterialRow>): ServerBomRow[] {
   const out: ServerBomRow[] = []

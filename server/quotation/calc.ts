@@ -1,5 +1,5 @@
 import { nonMaterialCosts } from '../../src/stores/quotation/item-costs'
-import type { LaborItem, OemItem, OtherFee } from '../../src/stores/quotation/types'
+import type { LaborItem, OemItem, OtherFee, PriceParams, RecalcResult } from '../../src/stores/quotation/types'
 
 /**
  * The demo's price formulas (a deployment choice): the unit cost is the enabled lines' usage × price
@@ -16,26 +16,12 @@ export interface CalcInput {
   orderQty: unknown
 }
 
-export interface CalcResult {
-  unitCost: number
-  tiers: { externalPrice: number; stdPrice: number; bottomLinePrice: number }
-  whole: { orderTotal: number; externalTotal: number; profit: number }
-}
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as T[]) : [])
 const fields = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})
 
-export interface CalcParams {
-  orderQty: number
-  targetProfit: number
-  stdMarkup: number
-  bottomLineProfit: number
-  taxInclusive: boolean
-  taxRate: number
-}
-
-export function paramsOf(input: { params: unknown; orderQty?: unknown }): CalcParams {
+export function paramsOf(input: { params: unknown; orderQty?: unknown }): PriceParams {
   const p = fields(input.params)
   const q = num(input.orderQty ?? p.orderQty) || num(p.orderQty)
   return {
@@ -48,7 +34,7 @@ export function paramsOf(input: { params: unknown; orderQty?: unknown }): CalcPa
   }
 }
 
-export function calculate(input: CalcInput): CalcResult {
+export function calculate(input: CalcInput): RecalcResult {
   const params = paramsOf(input)
   const q = params.orderQty
   let material = 0

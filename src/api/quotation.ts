@@ -92,7 +92,7 @@ export interface QuoteDetailLine {
 }
 
 /** A saved quote or draft as GET "/app/quotation/{id}" returns it. */
-export interface QuoteDetail {
+export interface QuoteDetail extends PriceParams {
   id: number
   quoteNo: string
   productModel: string
@@ -109,12 +109,6 @@ export interface QuoteDetail {
   laborItems?: LaborItem[]
   otherFees?: OtherFee[]
   altSchemes?: AltScheme[] | null
-  orderQty: number
-  targetProfit: number
-  stdMarkup: number
-  bottomLineProfit: number
-  taxInclusive: boolean
-  taxRate: number
   unitCost: number
   externalPrice: number
   stdPrice: number

@@ -177,7 +177,8 @@ export interface GroupCodes {
   codes: string[]
 }
 
-function rowsByGroup(rows: readonly BomRow[]): Map<string, BomRow[]> {
+/** The rows of each group key, in list order. */
+export function rowsByGroup(rows: readonly BomRow[]): Map<string, BomRow[]> {
   const out = new Map<string, BomRow[]>()
   for (const r of rows) {
     if (!r.altGroupKey) continue

@@ -5,6 +5,7 @@ import {
   groupOptionCodes,
   MAX_SCHEME_COMBINATIONS,
   parseChoiceJson,
+  rowsByGroup,
   schemeCostAndSelection,
   schemeMatchesSelection,
   type CostEvaluator,
@@ -24,17 +25,6 @@ import type {
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 const isEnabled = (r: { enabled?: boolean }): boolean => r.enabled !== false
-
-function rowsByGroup(rows: readonly BomRow[]): Map<string, BomRow[]> {
-  const out = new Map<string, BomRow[]>()
-  for (const r of rows) {
-    if (!r.altGroupKey) continue
-    let list = out.get(r.altGroupKey)
-    if (!list) out.set(r.altGroupKey, (list = []))
-    list.push(r)
-  }
-  return out
-}
 
 /** One pass per change of the rows serves every scheme getter. */
 

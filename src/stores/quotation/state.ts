@@ -10,6 +10,7 @@ import type {
   OemItem,
   OtherFee,
   PriceChange,
+  PriceParams,
   QuoteCustomer,
   QuoteLine,
   QuoteOrg,
@@ -34,7 +35,7 @@ export interface PriceLogFilter {
   batchId: string
 }
 
-export interface QuotationState {
+export interface QuotationState extends PriceParams {
   currentStep: number
   orgCode: string
   stockOrg: string
@@ -88,12 +89,6 @@ export interface QuotationState {
   otherFees: OtherFee[]
   laborCalcMode: 'workhours' | 'direct'
   laborApportionByQty: boolean
-  orderQty: number
-  targetProfit: number
-  stdMarkup: number
-  bottomLineProfit: number
-  taxInclusive: boolean
-  taxRate: number
   unitCost: number
   externalPrice: number
   stdPrice: number

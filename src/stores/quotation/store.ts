@@ -259,32 +259,28 @@ export const useQuotationStore = defineStore('quotation', {
     },
 
     // ---- reference lists ----
-    async loadOrgs() {
-      if (this.orgsLoaded && this.orgs.length) return
+    /** A reference list loads once; a failure leaves it empty without a message. */
+    async _loadList(list: 'orgs' | 'salers' | 'customers', fetch: () => Promise<unknown[] | null>) {
+      const state = this.$state as unknown as Record<string, unknown>
+      const loaded = `${list}Loaded`
+      if (state[loaded] && this[list].length) return
       try {
-        this.orgs = (await fetchQuoteOrgs()) ?? []
-        this.orgsLoaded = true
+        state[list] = (await fetch()) ?? []
+        state[loaded] = true
       } catch {
-        this.orgs = []
+        state[list] = []
       }
     },
-    async loadSalers() {
-      if (this.salersLoaded && this.salers.length) return
-      try {
-        this.salers = (await fetchQuoteSalers()) ?? []
-        this.salersLoaded = true
-      } catch {
-        this.salers = []
-      }
+    loadOrgs() {
+      return this._loadList('orgs', fetchQuoteOrgs)
+    },
+    loadSalers() {
+      return this._loadList('salers', fetchQuoteSalers)
     },
     async loadCustomers() {
-      if (!this.orgCode.trim() || (this.customersLoaded && this.customers.length)) return
-      try {
-        this.customers = (await fetchQuoteCustomers(this.orgCode)) ?? []
-        this.customersLoaded = true
-      } catch {
-        this.customers = []
-      }
+      if (!this.orgCode.trim()) return
+      const orgCode = this.orgCode
+      await this._loadList('customers', () => fetchQuoteCustomers(orgCode))
     },
     pickOrg(org: QuoteOrg) {
       const changed = org.kdBizOrg !== this.orgCode
