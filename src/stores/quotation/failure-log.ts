@@ -14,7 +14,7 @@ export interface QuotationFailure {
 
 /** "<operation>失败：关键词=…|型号=… / 组织=… / 耗时=…ms / <message>". */
 export function quotationFailureLine(f: QuotationFailure): string {
-  const subject = f.keyword !== undefined ? `关键词=${f.keyword}` : `型号=${f.model ?? ''}`
+  const subject = f.keyword !== undefined ? `关键词=${f.keyword}` : `型号=${(f.model ?? '').trim()}`
   return `${f.operation}失败：${subject} / 组织=${f.org} / 耗时=${Math.round(f.elapsedMs)}ms / ${f.message}`
 }
 
