@@ -5,6 +5,7 @@ import { loadAltDiagLimit, loadAltSyncErrorLimit } from '@/stores/quotation/pref
 import type { QuotationStore } from '@/stores/quotation/store'
 import type { OemTemplate, QuoteLine } from '@/stores/quotation/types'
 import { toast } from '@/utils/feedback'
+import { SEARCH_VIEW_PAGE_SIZE, raisedBudget, searchGroupsView } from './search-view'
 import {
   DEFAULT_MISS_ALERT_RATIO,
   altExpandKey,
@@ -33,6 +34,12 @@ export interface WizardState {
   oemLibrary: OemTemplate[]
   oemLibraryLoad: OemLibraryState
   altDiagLimit: number
+  /** Hits of the step-1 result that may be shown. */
+  searchBudget: number
+  rememberedSearchOffset: number
+  searchScrollTop: number
+  /** Now, refreshed each second while a cached result is shown. */
+  clockNow: number
 }
 
 /**
@@ -50,8 +57,34 @@ export function createQuotationWizard(store: QuotationStore, render: () => Promi
     oemLibrary: [],
     oemLibraryLoad: 'idle',
     altDiagLimit: loadAltDiagLimit(),
+    searchBudget: SEARCH_VIEW_PAGE_SIZE,
+    rememberedSearchOffset: 0,
+    searchScrollTop: 0,
+    clockNow: clock.now(),
   })
   let highlightTimer: TimerId | null = null
+  let clockTimer: TimerId | null = null
+
+  const searchView = computed(() => searchGroupsView(store.unifiedSearchList, store.truncatedTypes, store.collapsedSearchTypes, state.searchBudget))
+  const searchCacheAge = computed(() => (store.searchCacheAt > 0 ? Math.max(0, Math.floor((state.clockNow - store.searchCacheAt) / 1000)) : 0))
+
+  function loadMoreSearch(): void {
+    state.searchBudget = raisedBudget(state.searchBudget, store.unifiedSearchList.length)
+  }
+
+  function onSearchScroll(offset: number): void {
+    state.rememberedSearchOffset = offset
+  }
+
+  async function applySearchOffset(offset: number): Promise<void> {
+    await render()
+    state.searchScrollTop = offset
+  }
+
+  function stopClock(): void {
+    clock.clearInterval(clockTimer)
+    clockTimer = null
+  }
 
   const missingHighlightCodes = computed(() => {
     const missing = new Set(store.missingPriceCodes)
@@ -169,6 +202,27 @@ export function createQuotationWizard(store: QuotationStore, render: () => Promi
         if (step === 3 && !state.oemLibrary.length) void loadOemLibrary()
         if (step === 6) void store.loadPriceLogs()
         if (prev === 2 && step !== 2) clearHighlight()
+        if (step === 1 && prev !== 1 && state.rememberedSearchOffset > 0) void applySearchOffset(state.rememberedSearchOffset)
+      },
+    ),
+    watch(
+      () => store.searchedKeyword,
+      () => {
+        // A new keyword shows its first page from the top.
+        state.searchBudget = SEARCH_VIEW_PAGE_SIZE
+        state.rememberedSearchOffset = 0
+        state.searchScrollTop = 1
+        void applySearchOffset(0)
+      },
+    ),
+    watch(
+      () => store.searchCacheAt,
+      (at) => {
+        stopClock()
+        if (at > 0) {
+          state.clockNow = clock.now()
+          clockTimer = clock.setInterval(() => (state.clockNow = clock.now()), 1000)
+        }
       },
     ),
     watch(
@@ -192,9 +246,14 @@ export function createQuotationWizard(store: QuotationStore, render: () => Promi
     focusDupGroup,
     tapStep,
     onShow,
+    searchView,
+    searchCacheAge,
+    loadMoreSearch,
+    onSearchScroll,
     dispose(): void {
       for (const stop of stops) stop()
       clearHighlight()
+      stopClock()
     },
   }
 }

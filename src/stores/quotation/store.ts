@@ -33,8 +33,17 @@ import {
 import { errorMessage, logQuotationFailure, QUOTATION_TAG } from './failure-log'
 import { deriveItemSubtotals, nonMaterialCosts, type NonMaterialCosts } from './item-costs'
 import { assemblePayload, itemsOfQuote, linesOfQuote, rowsOfQuote, saveBasic, savedSchemes, topLevelLines } from './payload'
-import { createQuotationState, emptyPriceLogFilter, QUOTATION_STEP_COUNT, type QuotationState } from './state'
+import { createQuotationState, emptyPriceLogFilter, QUOTATION_STEP_COUNT, type QuotationState, type SearchHit, type SearchHitType } from './state'
 import { evaluateSchemes, type SchemeEvaluation } from './schemes'
+import {
+  clearSearchResult,
+  disposeSearchThrottle,
+  resetSearchDerived,
+  searchUnified,
+  stopSearch,
+  triggerSearch,
+} from './search'
+import { keepOrgEntries } from './search-cache'
 import {
   codesToRemove,
   findBomRowInFull,
@@ -84,6 +93,14 @@ export interface ManualLineInput {
   priceSource?: string | null
 }
 
+export interface SearchResultSnapshot {
+  list: SearchHit[]
+  truncatedTypes: SearchHitType[]
+  collapsed: SearchHitType[]
+  keyword: string
+  cacheAt: number
+}
+
 export type LineField = 'materialCode' | 'materialName' | 'usageQty' | 'unitPrice' | 'priceSource'
 export type RateParam = 'targetProfit' | 'stdMarkup' | 'bottomLineProfit'
 
@@ -91,6 +108,8 @@ export const useQuotationStore = defineStore('quotation', {
   state: createQuotationState,
 
   getters: {
+    searchPhase: (s): 'picking' | 'loading' | 'idle' => (s.searchPicking ? 'picking' : s.searchLoading ? 'loading' : 'idle'),
+    isSearchEmpty: (s): boolean => !s.unifiedSearchList.length && !!s.searchedKeyword && s.searchedKeyword === s.productModel.trim(),
     orgReady: (s): boolean => !!s.orgCode.trim() && s.orgId !== null && s.orgId !== undefined,
     canProceed(s): boolean {
       if (s.currentStep === 1) return !!s.productModel.trim() && this.orgReady
@@ -291,11 +310,13 @@ export const useQuotationStore = defineStore('quotation', {
         this.clearSearchResult()
         this._exitHistoryMode()
         this._clearLoadedBom()
+        keepOrgEntries(org.kdBizOrg)
       }
       this.orgCode = org.kdBizOrg
       this.stockOrg = org.kdStockOrg ?? ''
       this.orgId = org.id
       if (!trimmed(org.kdStockOrg)) toast('该组织未配置收料组织，取价将按默认组织执行')
+      if (changed && this.productModel.trim()) void this.searchUnified(this.productModel)
     },
     pickSaler(saler: QuoteSaler) {
       this.salerKdId = saler.kdEntityId
@@ -320,12 +341,49 @@ export const useQuotationStore = defineStore('quotation', {
     setProductModel(text: string) {
       this.productModel = text
     },
-    /** Empties the step-1 search result; the search itself comes with the search work. */
+    // ---- unified search ----
     clearSearchResult() {
-      this.unifiedSearchList = []
-      this.searchedKeyword = ''
-      this.truncatedTypes = []
-      this.searchCacheAt = 0
+      clearSearchResult(this)
+    },
+    _resetSearchDerived() {
+      resetSearchDerived(this)
+    },
+    triggerSearch(keyword: string, immediate = false) {
+      triggerSearch(this, keyword, immediate)
+    },
+    searchUnified(keyword: string): Promise<void> {
+      return searchUnified(this, keyword)
+    },
+    disposeSearchThrottle() {
+      disposeSearchThrottle()
+    },
+    toggleSearchGroup(type: SearchHitType) {
+      const i = this.collapsedSearchTypes.indexOf(type)
+      if (i >= 0) this.collapsedSearchTypes.splice(i, 1)
+      else this.collapsedSearchTypes.push(type)
+    },
+    beginSearchPick(text: string) {
+      this.searchPicking = true
+      this.searchPickingText = text
+    },
+    endSearchPick() {
+      this.searchPicking = false
+    },
+    snapshotSearchResult(): SearchResultSnapshot {
+      return {
+        list: this.unifiedSearchList.map((h) => ({ ...toRaw(h) })),
+        truncatedTypes: [...this.truncatedTypes],
+        collapsed: [...this.collapsedSearchTypes],
+        keyword: this.searchedKeyword,
+        cacheAt: this.searchCacheAt,
+      }
+    },
+    restoreSearchResult(snap: SearchResultSnapshot) {
+      this.unifiedSearchList = snap.list.map((h) => ({ ...h }))
+      this.truncatedTypes = [...snap.truncatedTypes]
+      this.collapsedSearchTypes = [...snap.collapsed]
+      this.searchedKeyword = snap.keyword
+      this.searchCacheAt = snap.cacheAt
     },
 
     // ---- BOM ----
@@ -668,7 +726,6 @@ export const useQuotationStore = defineStore('quotation', {
     stopManualAltAutoRetry() {},
     _restoreManualAltPending() {},
     async loadPriceLogs() {},
-    disposeSearchThrottle() {},
 
     // ---- cost inputs ----
     addOemFromLibrary(templateId: number, name: string, price: number) {
@@ -998,6 +1055,7 @@ export const useQuotationStore = defineStore('quotation', {
       this.priceLogFilter = emptyPriceLogFilter()
     },
     reset() {
+      stopSearch()
       recalcSeq++
       this.$patch((s: QuotationState) => Object.assign(s, createQuotationState()))
     },
