@@ -32,13 +32,18 @@ export function materialsByCode(db: Database.Database): Map<string, MaterialRow>
 /** A row as the server sends it: its own subtotal, always a source column. */
 export type ServerBomRow = Omit<BomRow, 'subtotal' | 'priceSource'> & { subtotal: number | null; priceSource: Source | null }
 
-export function bomRows(tree: BomNode[], groups: SeedGroup[], materials: Map<string, MaterialRow>): ServerBomRow[] {
+export function bomRows(
+  tree: BomNode[],
+  groups: SeedGroup[],
+  materials: Map<string, MaterialRow>,
+  stored: Record<string, { unitPrice: number | null; priceSource: Source | null }> = {},
+): ServerBomRow[] {
   const out: ServerBomRow[] = []
   const groupOf = new Map(groups.map((g) => [g.main, g.key]))
   const walk = (nodes: BomNode[], level: number, parent: string | null) => {
     for (const [code, qty, children] of nodes) {
       const m = materials.get(code)
-      const price = defaultPrice(m)
+      const price = stored[code] ?? defaultPrice(m)
       out.push({
         materialFId: m?.fid ?? 0,
         materialCode: code,

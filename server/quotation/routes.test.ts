@@ -102,4 +102,24 @@ describe('quotation endpoints', () => {
     expect(((await call<unknown[]>('GET', '/orgs/list')).data as Array<{ kdStockOrg: string }>)[1].kdStockOrg).toBe('')
     expect((await call('GET', '/customers/list?orgCode=1003')).data).toEqual([])
   })
+
+  it('search: whole lists within the organisation, case-insensitive; BOM versions; prices per source with candidates', async () => {
+    const many = (await call<{ boms: unknown[] }>('GET', '/search-unified?keyword=kbx&orgCode=1001')).data
+    expect(many.boms).toHaveLength(25)
+    const all = (await call<{ history: Array<{ productModel: string }>; boms: unknown[]; materials: unknown[] }>('GET', '/search-unified?keyword=TX&orgCode=1001')).data
+    expect(all.history.length).toBeGreaterThan(0)
+    expect(all.boms.length).toBeGreaterThan(0)
+    expect(all.materials.length).toBeGreaterThan(0)
+    expect((await call<{ boms: unknown[] }>('GET', '/search-unified?keyword=kbx&orgCode=1002')).data.boms).toEqual([])
+    expect((await call<{ list: Array<{ bomNumber: string }> }>('GET', '/search-bom?keyword=TX-100&orgCode=1001')).data.list[0].bomNumber).toBe('BOM-TX100-V2')
+    expect((await call<{ list: unknown[] }>('GET', '/search-bom?keyword=SP-900&orgCode=1001')).data.list).toEqual([])
+    const prices = (await call<{ items: Array<Record<string, unknown>> }>('POST', '/material-prices', { codes: ['TX500-SEAL', 'TX500-SEAL', 'PKG-BOX'], withCandidates: true })).data.items
+    expect(prices).toEqual([
+      { materialCode: 'TX500-SEAL', unitPrice: 6.995, priceSource: 'materialRefCost', candidates: { materialRefCost: 6.995, lastStockin: null, priceCategory: 7.008 } },
+      { materialCode: 'PKG-BOX', unitPrice: null, priceSource: null, candidates: { materialRefCost: null, lastStockin: null, priceCategory: null } },
+    ])
+    const bySource = (await call<{ items: Array<Record<string, unknown>> }>('POST', '/material-prices', { codes: ['TX500-M1'], source: 'priceCategory' })).data.items
+    expect(bySource).toEqual([{ materialCode: 'TX500-M1', unitPrice: 2.5, priceSource: 'priceCategory' }])
+    expect((await call<{ list: unknown[] }>('GET', '/search-material?keyword=kbx')).data.list).toHaveLength(20)
+  })
 })

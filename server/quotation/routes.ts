@@ -5,6 +5,7 @@ import { caller } from '../plugins/auth'
 import { BizError, bodyOf, idParam, ok, queryOf } from '../plugins/envelope'
 import { calculate } from './calc'
 import { openDraftOf, quoteDetail, saveDraft, submitQuote, closeOpenDrafts } from './quotes'
+import { materialPrices, searchBom, searchMaterial, searchUnified } from './search'
 
 /** Business code of a caller without `app.quotation`. */
 export const NO_QUOTATION_PERMISSION = 40300
@@ -122,6 +123,23 @@ export function registerQuotationRoutes(api: FastifyInstance, core: CoreContext)
           }>).map((t) => ({ id: t.id, templateName: t.template_name, defaultPrice: t.default_price })),
         ),
       )
+
+      q.get('/search-unified', async (req) => {
+        const query = queryOf(req.query)
+        return ok(searchUnified(db, caller(req).userId, (query.orgCode ?? '').trim(), (query.keyword ?? '').trim()))
+      })
+
+      q.get('/search-bom', async (req) => {
+        const query = queryOf(req.query)
+        return ok(searchBom(db, (query.orgCode ?? '').trim(), (query.keyword ?? '').trim()))
+      })
+
+      q.get('/search-material', async (req) => ok(searchMaterial(db, (queryOf(req.query).keyword ?? '').trim())))
+
+      q.post('/material-prices', async (req) => {
+        const b = bodyOf(req.body)
+        return ok(materialPrices(db, b.codes, b.source, b.withCandidates === true))
+      })
 
       // Last: a numeric id only, so the named paths above win.
       q.get('/:id', async (req) => ok(quoteDetail(db, caller(req).userId, idParam(req.params, 'id'))))

@@ -50,6 +50,21 @@ export const QUOTE_MATERIALS: Array<[code: string, name: string, spec: string, r
       (i) => [`${g}-${i}`, `部件${g}替代${i}`, '替代', [19, 18, 21, 17, 22][i - 1] + gi, null, null] as [string, string, string, number, null, null],
     ),
   ]),
+  // Products as materials: one with a BOM, one without.
+  ['TX-100', '智能驱动器整机', '标准版', null, null, null],
+  ['SP-900', '备件包', '通用', 12, null, null],
+  // TX-500: prices changed since its BOM was stored, and three lines without one.
+  ['TX500-ASM1', '电源组件', '', null, null, null],
+  ['TX500-ASM2', '信号组件', '', null, null, null],
+  ['TX500-P1', '电源板', '', 6, null, null],
+  ['TX500-P2', '信号板', '', 9, null, null],
+  ['TX500-FAN', '散热风扇', '12V', 9.8, 10.2, 10.5],
+  ['TX500-SEAL', '密封圈', 'Φ20', 6.995, null, 7.008],
+  ['TX500-KNOB', '旋钮', '', 3.002, null, null],
+  ['TX500-M1', '导光柱', '', null, null, 2.5],
+  ['TX500-M2', '橡胶脚垫', '', null, null, 4],
+  ['A1', '通用替代件A1', '', 5.5, null, null],
+  ...Array.from({ length: 25 }, (_, i) => [`KBX-${String(i + 1).padStart(2, '0')}`, `样机${i + 1}`, '样品', 10 + i, null, null] as [string, string, string, number, null, null]),
   ...Array.from({ length: 10 }, (_, i) => {
     const missing = i >= 6
     return [`TX400-${i + 1}`, `配件${i + 1}`, '通用', missing ? null : 3 + i, null, null] as [string, string, string, number | null, null, null]
@@ -79,6 +94,8 @@ export interface SeedBom {
   tree: BomNode[]
   groups: SeedGroup[]
   schemes: SeedScheme[]
+  /** Prices stored with the BOM that differ from the sources' current ones (null: stored without a price). */
+  stored?: Record<string, { unitPrice: number | null; priceSource: 'materialRefCost' | 'lastStockin' | 'priceCategory' | null }>
 }
 
 export const QUOTE_BOMS: SeedBom[] = [
@@ -138,6 +155,37 @@ export const QUOTE_BOMS: SeedBom[] = [
     groups: [],
     schemes: [],
   },
+  {
+    // The standard part SCR-M6 sits under two sub-assemblies; three top lines lack a price, one in every source.
+    orgs: ['1001'],
+    model: 'TX-500',
+    bomNumber: 'BOM-TX500-V3',
+    tree: [
+      ['TX500-ASM1', 1, [['TX500-P1', 1], ['SCR-M6', 4]]],
+      ['TX500-ASM2', 1, [['TX500-P2', 1], ['SCR-M6', 2]]],
+      ['TX500-FAN', 1],
+      ['TX500-SEAL', 2],
+      ['TX500-KNOB', 1],
+      ['TX500-M1', 2],
+      ['TX500-M2', 4],
+      ['PKG-BOX', 1],
+    ],
+    groups: [],
+    schemes: [],
+    stored: {
+      // The stock-in price rose to 10.2; the seal's source lost its price (7 stored, 7.008 and 6.995 elsewhere).
+      'TX500-FAN': { unitPrice: 10, priceSource: 'lastStockin' },
+      'TX500-SEAL': { unitPrice: 7, priceSource: 'lastStockin' },
+      'TX500-KNOB': { unitPrice: 3, priceSource: 'materialRefCost' },
+      'TX500-M1': { unitPrice: null, priceSource: null },
+      'TX500-M2': { unitPrice: null, priceSource: null },
+    },
+  },
+  // Twenty-five sample models: more BOM hits than the search shows.
+  ...Array.from({ length: 25 }, (_, i): SeedBom => {
+    const code = `KBX-${String(i + 1).padStart(2, '0')}`
+    return { orgs: ['1001'], model: code, bomNumber: `BOM-${code}`, tree: [['TX200-LBL', 1]], groups: [], schemes: [] }
+  }),
 ]
 
 /** A manual group stored per organisation and model, with its version. */

@@ -39,7 +39,7 @@ function seedBoms(db: Database.Database): void {
   const materials = materialsByCode(db)
   const bom = db.prepare('INSERT INTO quote_boms (org_code, product_model, bom_number, rows_json, groups_json, schemes_json) VALUES (?, ?, ?, ?, ?, ?)')
   for (const b of QUOTE_BOMS) {
-    const rows = JSON.stringify(bomRows(b.tree, b.groups, materials))
+    const rows = JSON.stringify(bomRows(b.tree, b.groups, materials, b.stored))
     for (const org of b.orgs) bom.run(org, b.model, b.bomNumber, rows, JSON.stringify(altGroups(b.groups, materials)), JSON.stringify(b.schemes))
   }
   const manual = db.prepare('INSERT INTO quote_manual_groups (org_code, product_model, version, groups_json) VALUES (?, ?, ?, ?)')
