@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import { loadAltSyncErrorHistory, loadAltSyncErrorLimit } from './prefs'
+import type { PriceUndoEntry } from './prices'
 import type {
   AltGroup,
   AltScheme,
@@ -100,7 +101,7 @@ export interface QuotationState extends PriceParams {
   historyQuoteNo: string
   quoteId: number | null
   priceChangeLogs: PriceChange[]
-  priceUndoStack: unknown[]
+  priceUndoStack: PriceUndoEntry[]
   priceLogs: unknown[]
   priceLogsLoading: boolean
   priceLogsLoadingMore: boolean

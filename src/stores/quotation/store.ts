@@ -45,6 +45,15 @@ import {
 } from './search'
 import { keepOrgEntries } from './search-cache'
 import {
+  cleanCodes,
+  priceChange,
+  queryMaterialPrices,
+  type MaterialPriceItem,
+  type PriceCandidates,
+  type PriceUndoEntry,
+  type PriceUndoOutcome,
+} from './prices'
+import {
   codesToRemove,
   findBomRowInFull,
   findRowForLine,
@@ -63,6 +72,7 @@ import type {
   BomRow,
   CrossGroupDuplicateDetail,
   OemItem,
+  PriceChange,
   PriceParams,
   QuoteCustomer,
   QuoteLine,
@@ -717,6 +727,55 @@ export const useQuotationStore = defineStore('quotation', {
     syncLaborApportion() {
       const on = this.laborCalcMode === 'workhours' && this.laborApportionByQty
       for (const it of this.laborItems) it.apportionByQty = on
+    },
+
+    // ---- prices ----
+    fetchMaterialPrices(codes: readonly unknown[]): Promise<Map<string, MaterialPriceItem>> {
+      return queryMaterialPrices({ codes: cleanCodes(codes), stockOrg: this.stockOrg, bizOrg: this.orgCode })
+    },
+    async fetchMaterialPricesBySource(codes: readonly unknown[], source: string): Promise<Map<string, MaterialPriceItem>> {
+      const list = cleanCodes(codes)
+      if (!list.length || !source) return new Map()
+      return queryMaterialPrices({ codes: list, stockOrg: this.stockOrg, bizOrg: this.orgCode, source })
+    },
+    async fetchMaterialPriceCandidates(code: string): Promise<PriceCandidates> {
+      const c = trimmed(code)
+      if (!c) return {}
+      const items = await queryMaterialPrices({ codes: [c], stockOrg: this.stockOrg, bizOrg: this.orgCode, withCandidates: true })
+      const first = items.values().next().value as MaterialPriceItem | undefined
+      return first?.candidates ? { ...first.candidates } : {}
+    },
+    recordPriceChanges(changes: PriceChange[]) {
+      if (changes.length) this.priceChangeLogs.push(...changes)
+    },
+    pushPriceUndo(entry: PriceUndoEntry) {
+      if (entry.rows.length) this.priceUndoStack.push(entry)
+    },
+    /** Sets a line's source, then its price, as every price change does. */
+    setLinePrice(index: number, price: number, source: string | null) {
+      this.updateLineField(index, 'priceSource', source)
+      this.updateLineField(index, 'unitPrice', price)
+    },
+    /**
+     * Undoes the newest price change, only on the level it was made on; an entry whose lines are
+     * all gone is dropped, and "undone" means that a line was restored.
+     */
+    undoLastPriceChange(): PriceUndoOutcome {
+      const stack = this.priceUndoStack as PriceUndoEntry[]
+      const entry = stack[stack.length - 1]
+      if (!entry) return 'empty'
+      if ((entry.level ?? null) !== (this.currentParentCode ?? null)) return 'otherLevel'
+      stack.pop()
+      const changes: PriceChange[] = []
+      const action = entry.action === 'PRICE_BATCH_SET' ? 'PRICE_BATCH_UNDO' : 'PRICE_UNDO'
+      for (const row of entry.rows) {
+        const at = this.lines[row.idx]?.materialCode === row.materialCode ? row.idx : this.lines.findIndex((l) => l.materialCode === row.materialCode)
+        if (at < 0) continue
+        this.setLinePrice(at, row.prevPrice, row.prevSource)
+        changes.push(priceChange(row.materialCode, row.materialName, row.nextPrice, row.prevPrice, row.prevSource, action, entry.batchId))
+      }
+      this.recordPriceChanges(changes)
+      return changes.length ? 'undone' : 'stale'
     },
 
     // ---- manual-group synchronisation: seams for the sync work ----
