@@ -181,6 +181,20 @@ export function createQuotationWizard(store: QuotationStore, render: () => Promi
     void scrollToAnchor(altGroupAnchorId(groupKey))
   }
 
+  function toggleAltExpand(index: number): void {
+    const line = store.lines[index]
+    if (!line) return
+    const key = altExpandKey(line)
+    state.altExpandedMap[key] = !state.altExpandedMap[key]
+  }
+
+  function altCurrentClick(index: number): void {
+    const line = store.lines[index]
+    if (!line?.altGroupKey) return
+    state.altExpandedMap[altExpandKey(line)] = true
+    void scrollToAnchor(altGroupAnchorId(line.altGroupKey))
+  }
+
   /** A tap on dot n of the step bar; the dots react from step 2 on. */
   function tapStep(n: number): void {
     if (store.currentStep === 1 || n === store.currentStep) return
@@ -245,6 +259,8 @@ export function createQuotationWizard(store: QuotationStore, render: () => Promi
     locateMissingPrices,
     focusDupGroup,
     tapStep,
+    toggleAltExpand,
+    altCurrentClick,
     onShow,
     searchView,
     searchCacheAge,
