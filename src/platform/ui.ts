@@ -1,4 +1,4 @@
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { ActionSheet, allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import { serviceSlot } from './slot'
 
@@ -121,8 +121,10 @@ export function vantUi(): UiServices {
               actions: items.map((name) => ({ name })),
               cancelText: '取消',
               closeOnClickAction: true,
+              // A tapped action closes the sheet first and reports itself on the next tick: the close
+              // waits one tick more, so the choice is not lost as a cancel.
               'onUpdate:show': (v: boolean) => {
-                if (!v) finish(null)
+                if (!v) void nextTick().then(() => nextTick()).then(() => finish(null))
               },
               onSelect: (_: unknown, index: number) => finish(index),
               onCancel: () => finish(null),
