@@ -100,31 +100,32 @@ export function buildBomListView(lines: readonly QuoteLine[]): RowView[] {
         count: members.length,
         current: currentChoiceText(members.map((m) => m.line)),
         manual: key.startsWith('alt_'),
-        options: members.map(({ line: l, index: i }) => ({
-          ...cells(l, l.materialCode || '未命名'),
-          index: i,
-          line: l,
-          anchorId: altOptionAnchorId(key, l.materialCode),
-          isAlt: l.isAltCandidate === true,
-          selected: on(l),
-          sourceLabel: l.priceSource ? priceSourceLabel(l.priceSource) : '未取到价',
-          manual: l.isManual === true,
-        })),
+        options: members.map(({ line: l, index: i }) => {
+          const o = cells(l, l.materialCode || '未命名') as OptionView
+          o.index = i
+          o.line = l
+          o.anchorId = altOptionAnchorId(key, l.materialCode)
+          o.isAlt = l.isAltCandidate === true
+          o.selected = on(l)
+          o.sourceLabel = l.priceSource ? priceSourceLabel(l.priceSource) : '未取到价'
+          o.manual = l.isManual === true
+          return o
+        }),
       }
     }
-    rows.push({
-      ...cells(line, '未命名物料'),
-      index,
-      line,
-      anchorId: bomRowAnchorId(line.materialCode),
-      orderNo: line.rowOrder ?? index + 1,
-      disabled: !on(line),
-      hasSwitch: !key,
-      manual: line.isManual === true,
-      hasBom: line.hasBom === true,
-      canAddAlt: on(line),
-      group,
-    })
+    // Properties set one by one: an object spread per row costs several times more on a long level.
+    const r = cells(line, '未命名物料') as RowView
+    r.index = index
+    r.line = line
+    r.anchorId = bomRowAnchorId(line.materialCode)
+    r.orderNo = line.rowOrder ?? index + 1
+    r.disabled = !on(line)
+    r.hasSwitch = !key
+    r.manual = line.isManual === true
+    r.hasBom = line.hasBom === true
+    r.canAddAlt = on(line)
+    r.group = group
+    rows.push(r)
   })
   return rows
 }
