@@ -111,6 +111,7 @@ test('demo searches, loads a BOM, prices lines from the sources, refills and und
   await toastSeen(page, /^已补价 2 行，小计 \+/)
   await expect(wizard.locator('[data-test="bom-refill"]')).toHaveText('批量补价(1)')
 
+  await expect(wizard.locator('[data-test="bom-undo"]')).toHaveText('↩ 撤销改价(2)')
   await wizard.locator('[data-test="bom-undo"]').click()
   await toastSeen(page, '已撤销上一次改价')
   await expect(wizard.locator('[data-test="bom-refill"]')).toHaveText('批量补价(3)')

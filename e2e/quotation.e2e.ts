@@ -156,6 +156,19 @@ test('demo opens a saved quote by id, takes the cheapest candidate; an unknown i
     .toBeLessThan(saved.unitCost - 0.005)
   await expect(wizard.locator('[data-test="scheme-detail"] tbody tr').first()).toContainText('替代')
 
+  // The cheapest choice takes CBL-USB in both cable groups: settle it in one.
+  await wizard.locator('[data-test="scheme-dups"] .qt-chip').filter({ hasText: 'CBL-USB' }).click()
+  const dup = page.locator('[data-test="dup-popup"]')
+  await expect(dup).toContainText('跨分组重复候选治理（1 个编码）')
+  await dup.locator('.qt-chip').filter({ hasText: 'TX200-CBL2' }).click()
+  await expect(dup.locator('[data-test="dup-preview"]')).toContainText('治理后单台材料成本')
+  await expect(dup.locator('[data-test="dup-confirm"]')).toBeInViewport({ ratio: 1 })
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
+  await page.screenshot({ path: 'test-results/screens/quotation-dup-popup.png' })
+  await dup.locator('[data-test="dup-confirm"]').click()
+  await expect(toast(page, '已处理 1 个重复编码')).toBeVisible()
+  await expect(wizard.locator('[data-test="scheme-dups"]')).toContainText('CBL-USB')
+
   await openWizard(page, '?id=999999')
   await expect(toast(page, '报价单不存在')).toBeVisible()
   await expect(wizard.locator('[data-test="step-title"]')).toHaveText('1/6 基础信息')
