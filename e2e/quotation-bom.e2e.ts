@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { expect, loginAs, resetServer, screen, test, topPage } from './support'
+import { expect, loginAs, recordToasts, resetServer, screen, test, toastSeen, topPage } from './support'
 
 const WIZARD = 'pages/quotation/index'
 
@@ -14,31 +14,6 @@ async function openDraftOf(request: APIRequestContext, username: string): Promis
   const res = await request.get(`/__test/quotation/quotes?username=${username}`)
   const quotes = ((await res.json()) as { data: ServerQuote[] }).data
   return quotes.find((q) => q.kind === 'draft' && q.status === 'open')
-}
-
-/** Records every toast text from the first document on, so one replaced at once still counts. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __toasts: string[] }
-    w.__toasts = []
-    const seen = new WeakSet<Element>()
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.tvl-toast')) {
-        const text = el.textContent?.trim() ?? ''
-        if (seen.has(el) || !text) continue
-        seen.add(el)
-        w.__toasts.push(text)
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true })
-  })
-}
-
-async function toastSeen(page: Page, pattern: string | RegExp): Promise<void> {
-  await expect
-    .poll(async () => (await page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? [])).some((t) => (typeof pattern === 'string' ? t === pattern : pattern.test(t))), {
-      message: String(pattern),
-    })
-    .toBe(true)
 }
 
 /** A screenshot with a popup open: only the toasts must have gone. */

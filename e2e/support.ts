@@ -122,6 +122,34 @@ export function toast(page: Page, text: string) {
   return page.locator('.tvl-toast:not(.van-fade-leave-active)').filter({ hasText: text })
 }
 
+/** Records every toast text from the first document on, so one replaced at once still counts. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __toasts: string[] }
+    w.__toasts = []
+    const seen = new WeakSet<Element>()
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.tvl-toast')) {
+        const text = el.textContent?.trim() ?? ''
+        if (seen.has(el) || !text) continue
+        seen.add(el)
+        w.__toasts.push(text)
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  })
+}
+
+/** The toast texts recorded since the page loaded (needs `recordToasts`). */
+export async function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? [])
+}
+
+/** Waits until a toast with this text (or matching it) was shown at least `times` times. */
+export async function toastSeen(page: Page, text: string | RegExp, times = 1): Promise<void> {
+  const matches = (t: string) => (typeof text === 'string' ? t === text : text.test(t))
+  await expect.poll(async () => (await toastsSeen(page)).filter(matches).length, { message: String(text) }).toBeGreaterThanOrEqual(times)
+}
+
 /** A screenshot of the settled page (toasts and masks gone) into test-results/screens/. */
 export async function screen(page: Page, name: string): Promise<void> {
   await expect(page.locator('.van-toast:visible, .van-overlay:visible')).toHaveCount(0, { timeout: 5000 })

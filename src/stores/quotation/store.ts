@@ -94,6 +94,12 @@ const toNumber = (v: unknown): number => {
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v))
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
 const elapsedSince = (t0: number) => clock.now() - t0
+/** Flips an item's enabled flag; false when there is no item. */
+const flipEnabled = (item: { enabled?: boolean } | undefined): boolean => {
+  if (!item) return false
+  item.enabled = item.enabled === false
+  return true
+}
 
 export interface ManualLineInput {
   materialCode?: string
@@ -795,10 +801,7 @@ export const useQuotationStore = defineStore('quotation', {
       this.oemItems.push({ itemName: '', unitPrice: 0, quantity: 1, subtotal: 0, enabled: true })
     },
     toggleOemItem(index: number) {
-      const it = this.oemItems[index]
-      if (!it) return
-      it.enabled = it.enabled === false
-      void this.recalc()
+      if (flipEnabled(this.oemItems[index])) void this.recalc()
     },
     syncOemTemplatePrice(index: number, price: number) {
       const it = this.oemItems[index]
@@ -864,10 +867,7 @@ export const useQuotationStore = defineStore('quotation', {
       this.otherFees.push({ feeType, calcMethod: 'fixed', value: 0, subtotal: 0, enabled: true })
     },
     toggleFeeItem(index: number) {
-      const f = this.otherFees[index]
-      if (!f) return
-      f.enabled = f.enabled === false
-      void this.recalc()
+      if (flipEnabled(this.otherFees[index])) void this.recalc()
     },
     updateFeeField(index: number, value: unknown) {
       const f = this.otherFees[index]
