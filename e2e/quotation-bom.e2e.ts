@@ -144,6 +144,14 @@ test('a material hit without a BOM starts a manual BOM with that material', asyn
   await recordToasts(page)
   await loginAs(page, 'demo')
   const wizard = await startWizard(page)
+  // More BOM hits than the search keeps: the group says so.
+  await wizard.locator('[data-test="model-input"]').fill('KBX')
+  await expect(wizard.locator('[data-test="search-group-bom"]')).toHaveText('▼ BOM 候选（20） · 仅展示前 20 条')
+  // 20 BOM and 20 material hits, 12 shown at first, 12 more per tap.
+  await expect(wizard.locator('[data-test="search-more"]')).toHaveText('还有 28 条，点击加载更多')
+  await wizard.locator('[data-test="search-more"]').click()
+  await expect(wizard.locator('[data-test="search-more"]')).toHaveText('还有 16 条，点击加载更多')
+
   await wizard.locator('[data-test="model-input"]').fill('SP-900')
   await wizard.locator('[data-test="hit-material"]').filter({ hasText: 'SP-900' }).click()
   await toastSeen(page, '未匹配到 BOM，可手动添加物料')

@@ -472,6 +472,7 @@ export const useQuotationStore = defineStore('quotation', {
       seedAltCandidates(this.bomFullRows, groups)
       this._touchRows()
       await this._gotoBomLevel(null)
+      this._restoreManualAltPending()
     },
     _clearLoadedBom() {
       this.bomNumber = ''
