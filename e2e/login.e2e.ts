@@ -113,7 +113,7 @@ test('"记住账号" remembers the trimmed name across logout and reload', async
 
   await page.locator('[data-test="tab-mine"]').click()
   await expect(topPage(page, 'pages/mine/mine')).toBeVisible()
-  await expect(page.locator('[data-test="mine-username"]')).toHaveText('demo')
+  await expect(page.locator('[data-test="mine-username"]')).toHaveText('账号：demo')
   await page.locator('[data-test="mine-logout"]').click()
   await page.locator('.tvl-modal .van-dialog__confirm').click()
 

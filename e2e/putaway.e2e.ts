@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { allowConsole, expect, loginAs, recordToasts, resetServer, screen, test, toastSeen, topPage } from './support'
+import { allowConsole, expect, loginAs, recordToasts, resetServer, screen, test, toastsSeen, topPage } from './support'
 
 const DETAIL = 'pages/putaway/detail'
 const QUEUED_TEXT = '网络异常，已加入离线队列，将在恢复后自动补传'
@@ -26,6 +26,10 @@ async function scan(page: Page, code: string): Promise<void> {
 
 async function queuedIds(page: Page): Promise<string[]> {
   return page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ id: string }>).map((i) => i.id), QUEUE_KEY)
+}
+
+async function toastSeen(page: Page, text: string, times = 1): Promise<void> {
+  await expect.poll(async () => (await toastsSeen(page)).filter((t) => t === text).length, { message: text }).toBeGreaterThanOrEqual(times)
 }
 
 /** Adds the recommended location of the lines of one batch as pending rows: the road that needs no location check. */

@@ -122,6 +122,18 @@ export function toast(page: Page, text: string) {
   return page.locator('.tvl-toast:not(.van-fade-leave-active)').filter({ hasText: text })
 }
 
+/** Waits until a toast with this text (or matching it) was shown at least `times` times. */
+export async function toastSeen(page: Page, text: string | RegExp, times = 1): Promise<void> {
+  const matches = (t: string) => (typeof text === 'string' ? t === text : text.test(t))
+  await expect.poll(async () => (await toastsSeen(page)).filter(matches).length, { message: String(text) }).toBeGreaterThanOrEqual(times)
+}
+
+/** A screenshot of the settled page (toasts and masks gone) into test-results/screens/. */
+export async function screen(page: Page, name: string): Promise<void> {
+  await expect(page.locator('.van-toast:visible, .van-overlay:visible')).toHaveCount(0, { timeout: 5000 })
+  await page.screenshot({ path: `test-results/screens/${name}.png` })
+}
+
 /** Records every toast text from the first document on, so one replaced at once still counts. */
 export async function recordToasts(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -139,21 +151,9 @@ export async function recordToasts(page: Page): Promise<void> {
   })
 }
 
-/** The toast texts recorded since the page loaded (needs `recordToasts`). */
+/** The toast texts recorded since the page loaded. */
 export async function toastsSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? [])
-}
-
-/** Waits until a toast with this text (or matching it) was shown at least `times` times. */
-export async function toastSeen(page: Page, text: string | RegExp, times = 1): Promise<void> {
-  const matches = (t: string) => (typeof text === 'string' ? t === text : text.test(t))
-  await expect.poll(async () => (await toastsSeen(page)).filter(matches).length, { message: String(text) }).toBeGreaterThanOrEqual(times)
-}
-
-/** A screenshot of the settled page (toasts and masks gone) into test-results/screens/. */
-export async function screen(page: Page, name: string): Promise<void> {
-  await expect(page.locator('.van-toast:visible, .van-overlay:visible')).toHaveCount(0, { timeout: 5000 })
-  await page.screenshot({ path: `test-results/screens/${name}.png` })
 }
 
 export async function localValue(page: Page, key: string): Promise<string | null> {

@@ -11,10 +11,15 @@ import { registerAuth } from './plugins/auth'
 import { registerEnvelope } from './plugins/envelope'
 import { registerFaultHooks, registerTestControlRoutes } from './plugins/test-control'
 import { registerAdminRoutes } from './routes/admin'
+import { LogUploadFaults, registerAppLogRoutes } from './routes/app-logs'
 import { registerAuthRoutes } from './routes/auth'
 import { registerQuotationRoutes } from './quotation/routes'
 import { registerQuotationTestControl } from './quotation/test-control'
+import { registerHrmLookupRoutes } from './routes/hrm-lookup'
+import { registerMineTestControl } from './routes/mine-test-control'
+import { registerPortalRoutes } from './routes/portal'
 import { putawayState } from './routes/putaway-confirm'
+import { registerGridConfigRoutes, registerReceiveRoutes, registerReceiveTestControl } from './routes/receive'
 import { registerWarehouseRoutes } from './routes/warehouse'
 
 export interface TavrelApps {
@@ -47,7 +52,7 @@ function baseApp(): FastifyInstance {
   return app
 }
 
-function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, prefixes: string[]): void {
+function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, prefixes: string[], logFaults: LogUploadFaults): void {
   const control = core.control
   if (!control) return
   registerFaultHooks(app, control, prefixes)
@@ -55,12 +60,17 @@ function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, p
     async (scope) => {
       registerTestControlRoutes(scope, {
         control,
-        resetData: () => resetDatabase(core.db, core.config),
+        resetData: () => {
+          resetDatabase(core.db, core.config)
+          logFaults.clear()
+        },
         expireAccessTokens: () => core.tokens.expireAllAccessTokens(),
         putawayState: (taskId) => putawayState(core.db, taskId),
       })
+      registerReceiveTestControl(scope, core)
       await scope.register(async (imScope) => registerImTestControl(imScope, core, hub), { prefix: '/im' })
       await scope.register(async (qScope) => registerQuotationTestControl(qScope, core), { prefix: '/quotation' })
+      registerMineTestControl(scope, core, logFaults)
     },
     { prefix: '/__test' },
   )
@@ -74,9 +84,9 @@ function notFound(app: FastifyInstance, serveIndex: boolean): void {
   })
 }
 
-function buildMain(core: CoreContext, hub: ImHub): FastifyInstance {
+function buildMain(core: CoreContext, hub: ImHub, logFaults: LogUploadFaults): FastifyInstance {
   const app = baseApp()
-  mountTestControl(app, core, hub, ['/api', '/im-api'])
+  mountTestControl(app, core, hub, ['/api', '/im-api'], logFaults)
   app.register(
     async (api) => {
       registerAuth(api, core.tokens)
@@ -84,6 +94,11 @@ function buildMain(core: CoreContext, hub: ImHub): FastifyInstance {
       registerAdminRoutes(api, core, { onNoticesRead: (userId) => hub.badgeRefresh([userId], 'NOTIFY_READ') })
       registerWarehouseRoutes(api, core)
       registerQuotationRoutes(api, core)
+      registerPortalRoutes(api, core)
+      registerHrmLookupRoutes(api, core)
+      registerAppLogRoutes(api, core, logFaults)
+      registerReceiveRoutes(api, core)
+      registerGridConfigRoutes(api, core)
     },
     { prefix: '/api' },
   )
@@ -96,9 +111,9 @@ function buildMain(core: CoreContext, hub: ImHub): FastifyInstance {
   return app
 }
 
-function buildIm(core: CoreContext, hub: ImHub): FastifyInstance {
+function buildIm(core: CoreContext, hub: ImHub, logFaults: LogUploadFaults): FastifyInstance {
   const app = baseApp()
-  mountTestControl(app, core, hub, ['/api'])
+  mountTestControl(app, core, hub, ['/api'], logFaults)
   app.register(async (imApi) => registerImRoutes(imApi, core, hub), { prefix: '/api' })
   app.register(async (root) => registerImSocket(root, core, hub))
   notFound(app, false)
@@ -108,5 +123,6 @@ function buildIm(core: CoreContext, hub: ImHub): FastifyInstance {
 /** Both listeners over one context and one IM hub. */
 export function buildApps(core: CoreContext): TavrelApps {
   const hub = createImHub(core)
-  return { main: buildMain(core, hub), im: buildIm(core, hub) }
+  const logFaults = new LogUploadFaults()
+  return { main: buildMain(core, hub, logFaults), im: buildIm(core, hub, logFaults) }
 }

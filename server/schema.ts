@@ -1,3 +1,5 @@
+import { receiveSchema } from './receive-schema'
+
 /** Tables of the core modules. Times are epoch milliseconds; quantities are REAL rounded to 4 decimals. */
 
 export const accountSchema = `
@@ -155,4 +157,41 @@ CREATE TABLE IF NOT EXISTS todo_backlog (
 );
 `
 
-export const coreSchema = [accountSchema, noticeSchema, idempotencySchema, warehouseSchema].join('\n')
+
+/** Approval instances as far as the notice centre's bill-number lookup needs them. */
+export const approvalLookupSchema = `
+CREATE TABLE IF NOT EXISTS approval_instances (
+  id INTEGER PRIMARY KEY,
+  bill_no TEXT NOT NULL UNIQUE,
+  title TEXT NOT NULL DEFAULT '',
+  initiator_id INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL
+);
+-- Who may open an instance besides its initiator: approvers and people copied in.
+CREATE TABLE IF NOT EXISTS approval_participants (
+  instance_id INTEGER NOT NULL REFERENCES approval_instances(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  PRIMARY KEY (instance_id, user_id)
+);
+`
+
+export const logUploadSchema = `
+CREATE TABLE IF NOT EXISTS log_uploads (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  stored_name TEXT NOT NULL,
+  original_name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  alias TEXT NOT NULL DEFAULT '',
+  app_version TEXT NOT NULL DEFAULT '',
+  level_counts TEXT NOT NULL DEFAULT '',
+  tags TEXT NOT NULL DEFAULT '',
+  errors_only INTEGER NOT NULL DEFAULT 0,
+  source TEXT NOT NULL DEFAULT '',
+  retry_sec INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS log_uploads_user ON log_uploads (user_id, id);
+`
+
+export const coreSchema = [accountSchema, noticeSchema, idempotencySchema, warehouseSchema, approvalLookupSchema, logUploadSchema, receiveSchema].join('\n')

@@ -78,3 +78,13 @@ export const SEED_CSV =
   'B-02-04,BRG-6205-2RS,深沟球轴承 6205-2RS,120,118,-2\n' +
   'B-03-01,SCR-M8X30,内六角螺栓 M8×30,5000,5000,0\n' +
   'A-01-07,SEL-TC-40,骨架油封 TC40×62×8,300,304,4\n'
+
+/** The bytes behind the seeded video: a header only, so the file downloads; the row shows its cover. */
+export function seedVideoStub(): Buffer {
+  const ftyp = Buffer.alloc(24)
+  ftyp.writeUInt32BE(24, 0)
+  ftyp.write('ftypisom', 4, 'ascii')
+  ftyp.writeUInt32BE(0x200, 12)
+  ftyp.write('isomiso2', 16, 'ascii')
+  return ftyp
+}

@@ -72,12 +72,16 @@ export function registerAdminRoutes(api: FastifyInstance, core: CoreContext, opt
   })
 
   api.post('/admin/messages/:id/read', async (req) => {
-    db.prepare('UPDATE notices SET read_flag = 1 WHERE id = ? AND user_id = ?').run(idParam(req.params, 'id'), caller(req).userId)
+    const userId = caller(req).userId
+    const info = db.prepare('UPDATE notices SET read_flag = 1 WHERE id = ? AND user_id = ? AND read_flag = 0').run(idParam(req.params, 'id'), userId)
+    if (info.changes > 0) options.onNoticesRead?.(userId)
     return ok(null)
   })
 
   api.post('/admin/messages/read-all', async (req) => {
-    const info = db.prepare('UPDATE notices SET read_flag = 1 WHERE user_id = ? AND read_flag = 0').run(caller(req).userId)
+    const userId = caller(req).userId
+    const info = db.prepare('UPDATE notices SET read_flag = 1 WHERE user_id = ? AND read_flag = 0').run(userId)
+    if (info.changes > 0) options.onNoticesRead?.(userId)
     return ok({ updated: info.changes })
   })
 

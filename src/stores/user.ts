@@ -68,6 +68,19 @@ function malformedReply(): ApiError {
 let sessionGeneration = 0
 let runningLogout: Promise<void> | null = null
 
+export interface LogoutOptions {
+  /** Runs once the server calls are done and the session is cleared, before the login page opens. */
+  afterSignOut?: () => void
+}
+
+function runAfterSignOut(fn: (() => void) | undefined): void {
+  try {
+    fn?.()
+  } catch (e) {
+    logWarn('login', `退出后处理失败：${e instanceof Error ? e.message : String(e)}`)
+  }
+}
+
 export const useUserStore = defineStore('user', {
   state: (): UserState => ({
     info: null,
@@ -120,7 +133,7 @@ export const useUserStore = defineStore('user', {
      * Signs out; never fails. Every in-memory owner of the user's data (the IM socket among them)
      * is reset before the tokens go, so each can still tell whose data it drops.
      */
-    logout(): Promise<void> {
+    logout(options: LogoutOptions = {}): Promise<void> {
       runningLogout ??= (async () => {
         try {
           await unbindDevice()
@@ -132,6 +145,7 @@ export const useUserStore = defineStore('user', {
           resetSession()
           clearSession()
           this.forget()
+          runAfterSignOut(options.afterSignOut)
           try {
             await reLaunch(LOGIN_URL)
           } catch (e) {
