@@ -15,6 +15,8 @@ import { registerFaultHooks, registerTestControlRoutes } from './plugins/test-co
 import { registerAdminRoutes } from './routes/admin'
 import { LogUploadFaults, registerAppLogRoutes } from './routes/app-logs'
 import { registerAuthRoutes } from './routes/auth'
+import { registerQuotationRoutes } from './quotation/routes'
+import { registerQuotationTestControl } from './quotation/test-control'
 import { registerHrmLookupRoutes } from './routes/hrm-lookup'
 import { registerMineTestControl } from './routes/mine-test-control'
 import { registerPortalRoutes } from './routes/portal'
@@ -76,6 +78,7 @@ function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, p
       })
       registerReceiveTestControl(scope, core)
       await scope.register(async (imScope) => registerImTestControl(imScope, core, hub), { prefix: '/im' })
+      await scope.register(async (qScope) => registerQuotationTestControl(qScope, core), { prefix: '/quotation' })
       registerMineTestControl(scope, core, logFaults)
     },
     { prefix: '/__test' },
@@ -104,6 +107,7 @@ function buildMain(core: CoreContext, hub: ImHub, logFaults: LogUploadFaults): F
       registerAuthRoutes(api, core)
       registerAdminRoutes(api, core, { onNoticesRead: (userId) => hub.badgeRefresh([userId], 'NOTIFY_READ') })
       registerWarehouseRoutes(api, core)
+      registerQuotationRoutes(api, core)
       registerPortalRoutes(api, core)
       registerHrmLookupRoutes(api, core)
       registerAppLogRoutes(api, core, logFaults)

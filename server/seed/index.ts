@@ -5,6 +5,7 @@ import { seedApprovalInstances } from './approval-instances'
 import { seedBacklog } from './backlog'
 import { seedNotices } from './notices'
 import { seedPutaway } from './putaway'
+import { seedQuotation } from './quotation'
 import { seedReceive } from './receive'
 import { seedWarehouseBase } from './warehouse-base'
 
@@ -16,5 +17,6 @@ export function seedCore(db: Database.Database, config: ServerConfig, now = Date
   seedWarehouseBase(db)
   seedPutaway(db, now)
   seedBacklog(db, now)
+  seedQuotation(db, now)
   seedReceive(db, now)
 }

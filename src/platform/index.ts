@@ -11,6 +11,7 @@ import { MemoryLayout, setLayout } from './layout'
 import { MemoryMedia, setMedia } from './media'
 import { FakeHttp, setHttpTransport } from './http'
 import { FakeNetwork, setNetwork } from './network'
+import { MemoryPageScroll, setPageScroll } from './page-scroll'
 import { MemoryPickers, setFilePickers } from './pickers'
 import { memoryPush, setPushService, type SimulatedPush } from './push'
 import { FakeSocketServer, setSocketFactory } from './socket'
@@ -32,6 +33,7 @@ export interface MemoryPlatform {
   device: MemoryDevice
   clipboard: MemoryClipboard
   pickers: MemoryPickers
+  pageScroll: MemoryPageScroll
   ui: MemoryUi
   lifecycle: FakeAppLifecycle
   audio: MemoryAudio
@@ -58,6 +60,7 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
     device: new MemoryDevice(),
     clipboard: new MemoryClipboard(),
     pickers: new MemoryPickers(),
+    pageScroll: new MemoryPageScroll(),
     ui: new MemoryUi(),
     lifecycle: new FakeAppLifecycle(),
     audio: new MemoryAudio(),
@@ -77,6 +80,7 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
   setDeviceServices(p.device)
   setClipboard(p.clipboard)
   setFilePickers(p.pickers)
+  setPageScroll(p.pageScroll)
   setUiServices(p.ui)
   setAppLifecycle(p.lifecycle)
   setAudio(p.audio)
@@ -98,6 +102,7 @@ export { camera, currentCamera, CameraUnavailableError } from './camera'
 export { device } from './device'
 export { clipboard } from './clipboard'
 export { pickers } from './pickers'
+export { pageScroll } from './page-scroll'
 export { ui } from './ui'
 export { appLifecycle } from './app-lifecycle'
 export { audio } from './audio'
