@@ -132,6 +132,55 @@ export async function localValue(page: Page, key: string): Promise<string | null
   return page.evaluate((k) => localStorage.getItem(k), key)
 }
 
+export const QUEUE_KEY = 'tvl_app_offline_queue'
+
+/** Plays the terminal's scan broadcast. */
+export async function scan(page: Page, code: string): Promise<void> {
+  await page.evaluate((c) => window.tavrelDevice?.scan('android.intent.action.DECODE_DATA', [['data', c]]), code)
+}
+
+export async function queuedIds(page: Page): Promise<string[]> {
+  return page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ id: string }>).map((i) => i.id), QUEUE_KEY)
+}
+
+/** Records every toast text from the first document on, so one replaced at once still counts. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __toasts: string[] }
+    w.__toasts = []
+    const seen = new WeakSet<Element>()
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.tvl-toast')) {
+        const text = el.textContent?.trim() ?? ''
+        if (seen.has(el) || !text) continue
+        seen.add(el)
+        w.__toasts.push(text)
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  })
+}
+
+export async function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? [])
+}
+
+export async function toastSeen(page: Page, text: string, times = 1): Promise<void> {
+  await expect.poll(async () => (await toastsSeen(page)).filter((t) => t === text).length, { message: text }).toBeGreaterThanOrEqual(times)
+}
+
+/** What a record booked on the demo back end (test control), by kind: putaway, outbound, move, count. */
+export async function recordState<T>(request: APIRequestContext, kind: string, id: number): Promise<T> {
+  const res = await request.get(`/__test/state/${kind}/${id}`)
+  expect(res.ok(), `${kind} state`).toBeTruthy()
+  return ((await res.json()) as { data: T }).data
+}
+
+/** POST of the main REST API as another user; answers the envelope. */
+export async function apiPost(request: APIRequestContext, token: string, path: string, data: unknown): Promise<{ code: number; message: string }> {
+  const res = await request.post(`/api${path}`, { headers: { Authorization: `Bearer ${token}` }, data })
+  return (await res.json()) as { code: number; message: string }
+}
+
 /** A raw IM socket of another device, for a second user who sends while the app looks on. */
 export class ImPeer {
   private frames: Array<Record<string, unknown>> = []

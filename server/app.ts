@@ -12,6 +12,9 @@ import { registerEnvelope } from './plugins/envelope'
 import { registerFaultHooks, registerTestControlRoutes } from './plugins/test-control'
 import { registerAdminRoutes } from './routes/admin'
 import { registerAuthRoutes } from './routes/auth'
+import { countState } from './routes/counts'
+import { moveState } from './routes/moves'
+import { outboundState } from './routes/outbound'
 import { putawayState } from './routes/putaway-confirm'
 import { registerWarehouseRoutes } from './routes/warehouse'
 
@@ -56,6 +59,11 @@ function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, p
         resetData: () => resetDatabase(core.db, core.config),
         expireAccessTokens: () => core.tokens.expireAllAccessTokens(),
         putawayState: (taskId) => putawayState(core.db, taskId),
+        recordStates: {
+          outbound: (id) => outboundState(core.db, id),
+          move: (id) => moveState(core.db, id),
+          count: (id) => countState(core.db, id),
+        },
       })
       await scope.register(async (imScope) => registerImTestControl(imScope, core, hub), { prefix: '/im' })
     },

@@ -138,14 +138,120 @@ CREATE TABLE IF NOT EXISTS putaway_bookings (
   user_id INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
--- Outbound bills: only what the to-do counts and the hub's top rows need so far.
+CREATE TABLE IF NOT EXISTS warehouses (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS outbound_bills (
   id INTEGER PRIMARY KEY,
   bill_no TEXT NOT NULL UNIQUE,
-  -- 1 waiting for picking, 2 picked (waiting for the check), 3 checked, 4 shipped
+  -- 1 waiting for picking, 2 being picked (waiting for the check), 3 checked, 4 shipped
   status INTEGER NOT NULL,
   owner_org_id INTEGER REFERENCES orgs(id),
+  warehouse_id INTEGER REFERENCES warehouses(id),
   need_time INTEGER,
+  created_at INTEGER NOT NULL
+);
+-- What the bill ships, and what its check found.
+CREATE TABLE IF NOT EXISTS outbound_lines (
+  id INTEGER PRIMARY KEY,
+  bill_id INTEGER NOT NULL REFERENCES outbound_bills(id),
+  material_id INTEGER NOT NULL REFERENCES materials(id),
+  batch_no TEXT NOT NULL DEFAULT '',
+  qty REAL NOT NULL,
+  picked_qty REAL NOT NULL DEFAULT 0,
+  checked_qty REAL,
+  diff_reason TEXT
+);
+CREATE INDEX IF NOT EXISTS outbound_lines_bill ON outbound_lines (bill_id);
+-- Where a line is picked from.
+CREATE TABLE IF NOT EXISTS outbound_picks (
+  id INTEGER PRIMARY KEY,
+  bill_id INTEGER NOT NULL REFERENCES outbound_bills(id),
+  line_id INTEGER NOT NULL REFERENCES outbound_lines(id),
+  location_id INTEGER NOT NULL REFERENCES locations(id),
+  plan_qty REAL NOT NULL,
+  picked_qty REAL NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS outbound_picks_bill ON outbound_picks (bill_id);
+CREATE TABLE IF NOT EXISTS outbound_bookings (
+  id INTEGER PRIMARY KEY,
+  bill_id INTEGER NOT NULL REFERENCES outbound_bills(id),
+  -- "pick" or "check"
+  kind TEXT NOT NULL,
+  pick_id INTEGER,
+  qty REAL,
+  lines_json TEXT,
+  request_id TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS move_orders (
+  id INTEGER PRIMARY KEY,
+  move_no TEXT NOT NULL UNIQUE,
+  -- 0 waiting, 1 under way, 2 done, 9 cancelled
+  status INTEGER NOT NULL,
+  -- 1 immediate, 2 by task, 3 between warehouses
+  move_type INTEGER NOT NULL,
+  owner_org_id INTEGER REFERENCES orgs(id),
+  from_warehouse_id INTEGER REFERENCES warehouses(id),
+  to_warehouse_id INTEGER REFERENCES warehouses(id),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS move_lines (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES move_orders(id),
+  material_id INTEGER NOT NULL REFERENCES materials(id),
+  batch_no TEXT NOT NULL DEFAULT '',
+  qty REAL NOT NULL,
+  moved_qty REAL NOT NULL DEFAULT 0,
+  from_location_id INTEGER REFERENCES locations(id),
+  -- Set by the first execution that moves the line (types 1 and 2).
+  to_location_id INTEGER REFERENCES locations(id)
+);
+CREATE INDEX IF NOT EXISTS move_lines_order ON move_lines (order_id);
+CREATE TABLE IF NOT EXISTS move_bookings (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES move_orders(id),
+  line_id INTEGER NOT NULL REFERENCES move_lines(id),
+  to_location_id INTEGER,
+  qty REAL NOT NULL,
+  request_id TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS count_plans (
+  id INTEGER PRIMARY KEY,
+  plan_no TEXT NOT NULL UNIQUE,
+  -- 0 counting, 1 waiting for review, 2 done, 9 cancelled
+  status INTEGER NOT NULL,
+  -- 1 full, 2 cycle, 3 ad hoc
+  count_type INTEGER NOT NULL,
+  blind INTEGER NOT NULL DEFAULT 0,
+  warehouse_id INTEGER REFERENCES warehouses(id),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS count_lines (
+  id INTEGER PRIMARY KEY,
+  plan_id INTEGER NOT NULL REFERENCES count_plans(id),
+  -- 0 not counted, 1 counted, 2 reviewed
+  status INTEGER NOT NULL DEFAULT 0,
+  location_id INTEGER REFERENCES locations(id),
+  material_id INTEGER NOT NULL REFERENCES materials(id),
+  batch_no TEXT NOT NULL DEFAULT '',
+  book_qty REAL,
+  actual_qty REAL,
+  diff_qty REAL
+);
+CREATE INDEX IF NOT EXISTS count_lines_plan ON count_lines (plan_id);
+CREATE TABLE IF NOT EXISTS count_inputs (
+  id INTEGER PRIMARY KEY,
+  plan_id INTEGER NOT NULL REFERENCES count_plans(id),
+  line_id INTEGER NOT NULL REFERENCES count_lines(id),
+  actual_qty REAL NOT NULL,
+  request_id TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
 -- Pending counts of the areas whose records the demo does not hold yet.

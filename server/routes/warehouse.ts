@@ -5,6 +5,9 @@ import { caller } from '../plugins/auth'
 import { bodyOf, idParam, intParam, ok, queryOf } from '../plugins/envelope'
 import { idempotent } from '../plugins/idempotency'
 import { isoLocalOrAbsent } from '../time'
+import { registerCountRoutes } from './counts'
+import { registerMoveRoutes } from './moves'
+import { registerOutboundRoutes } from './outbound'
 import { confirmPutaway } from './putaway-confirm'
 import { filterOptions, likePattern, listTasks, scanByCode, taskDetail } from './putaway-data'
 
@@ -31,8 +34,8 @@ export function todoAggregate(db: Database.Database, now: number) {
     putawayPending: count('SELECT COUNT(*) FROM putaway_tasks WHERE status < 2'),
     putawayOverdue: count(`SELECT COUNT(*) FROM putaway_tasks WHERE ${overdue}`, now),
     pickPending: count('SELECT COUNT(*) FROM outbound_bills WHERE status = 1'),
-    movePending: backlog.move ?? 0,
-    countPending: backlog.count ?? 0,
+    movePending: count('SELECT COUNT(*) FROM move_orders WHERE status IN (0, 1)'),
+    countPending: count('SELECT COUNT(*) FROM count_plans WHERE status = 0'),
     checkPending: count('SELECT COUNT(*) FROM outbound_bills WHERE status = 2'),
     safetyLow: backlog.safety ?? 0,
     iqcPending: backlog.iqc ?? 0,
@@ -108,4 +111,8 @@ export function registerWarehouseRoutes(api: FastifyInstance, core: CoreContext)
     const userId = caller(req).userId
     return ok(idempotent(db, req, (requestId) => confirmPutaway(db, taskId, bodyOf(req.body).items, userId, requestId)))
   })
+
+  registerOutboundRoutes(api, core)
+  registerMoveRoutes(api, core)
+  registerCountRoutes(api, core)
 }

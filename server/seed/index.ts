@@ -2,7 +2,10 @@ import type Database from 'better-sqlite3'
 import type { ServerConfig } from '../context'
 import { seedAccounts } from './accounts'
 import { seedBacklog } from './backlog'
+import { seedCounts } from './counts'
+import { seedMoves } from './moves'
 import { seedNotices } from './notices'
+import { seedOutbound } from './outbound'
 import { seedPutaway } from './putaway'
 import { seedWarehouseBase } from './warehouse-base'
 
@@ -12,5 +15,8 @@ export function seedCore(db: Database.Database, config: ServerConfig, now = Date
   seedNotices(db, now)
   seedWarehouseBase(db)
   seedPutaway(db, now)
-  seedBacklog(db, now)
+  seedOutbound(db, now)
+  seedMoves(db, now)
+  seedCounts(db, now)
+  seedBacklog(db)
 }

@@ -26,6 +26,45 @@ describe('usePagedList', () => {
     expect(list.finished.value).toBe(true)
   })
 
+  const rowsOf = (n: number, from = 0) => Array.from({ length: n }, (_, i) => from + i)
+  it.each<[string, Array<ReturnType<typeof rowsOf> | PageReply<number>>, ((n: number) => boolean) | undefined, number[], number[], boolean]>([
+    // [case, pages the server answers, filter, pages asked by one reload, rows kept, finished]
+    ['a short page ends the list below the total', [{ list: rowsOf(5), total: 99 }], undefined, [1], rowsOf(5), true],
+    ['a bare array ends on a short page', [rowsOf(20), rowsOf(3, 20)], undefined, [1], rowsOf(20), false],
+    ['a bare array of a full page goes on', [rowsOf(20)], undefined, [1], rowsOf(20), false],
+    [
+      'a page the filter empties loads the next at once',
+      [{ list: rowsOf(20), total: 45 }, { list: rowsOf(20, 20), total: 45 }],
+      (n) => n >= 30,
+      [1, 2],
+      rowsOf(10, 30),
+      false,
+    ],
+    ['the filter does not end a full page', [{ list: rowsOf(20), total: 45 }], (n) => n % 2 === 0, [1], rowsOf(10).map((n) => n * 2), false],
+    ['an emptied last page ends the list empty', [{ list: rowsOf(5), total: 5 }], () => false, [1], [], true],
+  ])('%s', async (_case, pages, filter, asked, kept, finished) => {
+    const got: number[] = []
+    const list = usePagedList<number>(async (page) => {
+      got.push(page)
+      return pages[page - 1] ?? []
+    }, { filter })
+    await list.reload()
+    expect(got).toEqual(asked)
+    expect(list.rows.value).toEqual(kept)
+    expect(list.finished.value).toBe(finished)
+  })
+
+  it('a filtered list counts the rows the server sent against the total', async () => {
+    const all = rowsOf(25)
+    const list = usePagedList<number>(async (page, size) => ({ list: all.slice((page - 1) * size, page * size), total: 25 }), {
+      filter: (n) => n !== 3,
+    })
+    await list.reload()
+    await list.loadMore()
+    expect(list.rows.value).toHaveLength(24)
+    expect(list.finished.value).toBe(true)
+  })
+
   it('drops a next-page request while a load runs', async () => {
     const d = deferred<PageReply<number>>()
     let calls = 0

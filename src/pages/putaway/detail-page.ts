@@ -20,7 +20,7 @@ import {
   whenOfflineReplayIdle,
   type OfflineReplayResult,
 } from '@/utils/offline-queue'
-import { toQty } from '@/utils/quantity'
+import { qtyText, toQty } from '@/utils/quantity'
 import { ApiError } from '@/utils/request'
 import { newRequestId } from '@/utils/request-id'
 import { OFFLINE_SAVE_FAILED_TEXT, submitIdempotent } from '@/utils/submission'
@@ -33,7 +33,6 @@ import {
   lineRemaining,
   markWaiting,
   planSubmission,
-  qtyText,
   releaseBatch,
   releaseOrphans,
   settleBatches,
@@ -276,6 +275,7 @@ export function createPutawayDetail() {
         state.pendingRows = markWaiting(state.pendingRows, batch.itemIds, requestId)
         record(batch, 'queued', QUEUED_RECEIPT_TEXT, sentRows)
         return 'stop'
+      case 'unqueued':
       case 'unsaved':
         // A resent batch keeps its earlier queued copy; a fresh one reached no queue and keeps its id here.
         if (!resend) {

@@ -1,5 +1,5 @@
 import type { Location, PutawayConfirmItem, PutawayItem } from '@/api/warehouse'
-import { exceedsQty, remainingQty, round4 } from '@/utils/quantity'
+import { INVALID_QTY_TEXT, exceedsQty, qtyText, readQtyInput, remainingQty, round4 } from '@/utils/quantity'
 
 /** A row waiting to be submitted; a line has at most one, so a line goes to one location per submission. */
 export interface PutawayPendingRow {
@@ -27,11 +27,6 @@ export function lineRemaining(line: PutawayItem): number {
   return remainingQty(line.qty, line.putQty)
 }
 
-/** A quantity as the operator reads it: 4 decimals at most, no float noise. */
-export function qtyText(n: number): string {
-  return String(round4(n))
-}
-
 export function isWaiting(row: PutawayPendingRow): boolean {
   return !!row.waitingRequestId
 }
@@ -53,9 +48,8 @@ export interface ConfirmRowInput {
 /** Adds the entered quantity of the current line at the current location to the pending rows. */
 export function confirmRow({ line, location, qtyInput, rows }: ConfirmRowInput): ConfirmRowResult {
   if (!line || !location) return { kind: 'ignored' }
-  const raw = String(qtyInput ?? '').trim()
-  const q = raw === '' ? NaN : Number(raw)
-  if (!Number.isFinite(q) || q <= 0) return { kind: 'refused', error: '请输入有效数量' }
+  const q = readQtyInput(qtyInput)
+  if (q === null) return { kind: 'refused', error: INVALID_QTY_TEXT }
   const remaining = lineRemaining(line)
   if (exceedsQty(q, remaining)) return { kind: 'refused', error: `数量超过剩余可上架量 ${qtyText(remaining)}` }
 
