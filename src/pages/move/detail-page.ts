@@ -1,0 +1,333 @@
+import { reactive } from 'vue'
+import { fetchMove, moveExecuteUrl, type Location, type MoveLine, type MoveOrder } from '@/api/warehouse'
+import { clock, type TimerId } from '@/platform/clock'
+import { navigateBack } from '@/platform/router'
+import { hideBusy, showBusy, toast, toastError, toastSuccess, vibrate } from '@/utils/feedback'
+import { checkLocation, locationAfterCheck } from '@/utils/location-check'
+import { logInfo, logWarn } from '@/utils/logger'
+import type { OfflineReplayResult } from '@/utils/offline-queue'
+import { listenOfflineReplays, queuedItemsFor, replayTouching, settleAfterSend, showReplayRejection } from '@/utils/offline-waits'
+import { qtyText } from '@/utils/quantity'
+import { ApiError } from '@/utils/request'
+import { newRequestId } from '@/utils/request-id'
+import { submitIdempotent } from '@/utils/submission'
+import {
+  markWaiting,
+  planRowSubmission,
+  releaseOrphans,
+  settleBatches,
+  withoutRows,
+  type KeptRequest,
+  type RowBatch,
+} from '@/utils/waiting-rows'
+import {
+  BACK_AFTER_DONE_MS,
+  CONFIRM_HINT,
+  FIRST_HINT,
+  MOVE_ROW_SHAPE,
+  NEXT_HINT,
+  TAG,
+  confirmMoveRow,
+  lookupSource,
+  matchMoveMaterial,
+  moveRemaining,
+  needsTarget,
+  routeMoveScan,
+  rowsFromQueue,
+  type MoveExecuteLine,
+  type MovePendingRow,
+} from './move-model'
+
+export interface MoveDetailState {
+  order: MoveOrder | null
+  orderId: number
+  sourceText: string
+  materialText: string
+  targetText: string
+  currentLine: MoveLine | null
+  target: Location | null
+  qtyText: string
+  pendingRows: MovePendingRow[]
+  submitting: boolean
+  hint: string
+  kept: KeptRequest | null
+}
+
+type BatchOutcome = 'booked' | 'settled' | 'stop'
+
+/** The move detail without its template: the scan road to pending rows and one execution of them. */
+export function createMoveDetail() {
+  const state = reactive<MoveDetailState>({
+    order: null,
+    orderId: 0,
+    sourceText: '',
+    materialText: '',
+    targetText: '',
+    currentLine: null,
+    target: null,
+    qtyText: '',
+    pendingRows: [],
+    submitting: false,
+    hint: FIRST_HINT,
+    kept: null,
+  })
+  let orderLoadSeq = 0
+  let targetCheckSeq = 0
+  let backTimer: TimerId | null = null
+  let stopReplays: (() => void) | null = null
+
+  const lines = (): MoveLine[] => state.order?.lines ?? []
+  const url = () => moveExecuteUrl(state.orderId)
+
+  /** The queue tells what waits: rows of batches no longer queued are released, queued ones the page lacks come back. */
+  function syncWaitingRows(): void {
+    const items = queuedItemsFor('move', url())
+    const queued = new Set(items.map((i) => i.requestId))
+    state.pendingRows = rowsFromQueue(releaseOrphans(state.pendingRows, queued), items, state.order)
+  }
+
+  async function loadOrder(): Promise<void> {
+    const seq = ++orderLoadSeq
+    try {
+      const order = await fetchMove(state.orderId)
+      if (seq !== orderLoadSeq) return
+      state.order = order
+      if (state.currentLine) state.currentLine = (order.lines ?? []).find((l) => l.id === state.currentLine?.id) ?? null
+      syncWaitingRows()
+    } catch (e) {
+      if (seq === orderLoadSeq) toastError((e instanceof Error && e.message) || '移库单加载失败')
+    }
+  }
+
+  function onScan(code: string): void {
+    const step = routeMoveScan({
+      hasLine: !!state.currentLine,
+      needsTarget: needsTarget(state.order),
+      hasTarget: !!state.target,
+      sourceText: state.sourceText,
+    })
+    if (step === 'target') void scanTarget(code)
+    else if (step === 'material') scanMaterial(code)
+    else scanSource(code)
+  }
+
+  function scanSource(code: string): void {
+    state.sourceText = code
+    const found = lookupSource(lines(), code)
+    if (found.kind === 'none') {
+      toastError(`源库位 ${code} 无待移库物料`)
+      state.currentLine = null
+      return
+    }
+    vibrate(true)
+    if (found.kind === 'one') {
+      state.currentLine = found.line
+      state.hint = CONFIRM_HINT
+      toast('已选中唯一待移物料', 'success')
+      return
+    }
+    state.currentLine = null
+    state.hint = `源库位 ${code} 有 ${found.count} 种待移物料，请扫物料码`
+    toast(`库位有 ${found.count} 种待移物`)
+  }
+
+  function scanMaterial(code: string): void {
+    state.materialText = code
+    if (!state.sourceText) {
+      toastError('请先扫描源库位')
+      return
+    }
+    const line = matchMoveMaterial(lines(), state.sourceText, code)
+    if (!line) {
+      toastError('该源库位未找到匹配的待移物料')
+      return
+    }
+    if (selectLine(line)) toastSuccess(`已定位：${line.material?.kdName ?? ''}`)
+  }
+
+  /** A tap on a line, or a matched material: the line with its remaining as the quantity. */
+  function selectLine(line: MoveLine): boolean {
+    if (moveRemaining(line) <= 0) {
+      toast('该行已完成')
+      return false
+    }
+    state.currentLine = line
+    state.sourceText = line.fromLocation?.code ?? ''
+    state.target = null
+    state.targetText = ''
+    // A target check still on its way must not set the target of the new line.
+    targetCheckSeq++
+    state.qtyText = qtyText(moveRemaining(line))
+    state.hint = ''
+    return true
+  }
+
+  async function scanTarget(code: string): Promise<void> {
+    state.targetText = code
+    const seq = ++targetCheckSeq
+    const result = await checkLocation(code)
+    if (seq !== targetCheckSeq) return
+    state.target = locationAfterCheck(result, state.target)
+  }
+
+  function fillRemaining(): void {
+    state.qtyText = qtyText(state.currentLine ? moveRemaining(state.currentLine) : 0)
+  }
+
+  function confirmRow(): void {
+    const result = confirmMoveRow({
+      line: state.currentLine,
+      target: state.target,
+      needsTarget: needsTarget(state.order),
+      qtyText: state.qtyText,
+      rows: state.pendingRows,
+    })
+    if (result.kind === 'ignored') return
+    if (result.kind === 'refused') {
+      toastError(result.text)
+      return
+    }
+    state.pendingRows = result.rows
+    toastSuccess(result.toast)
+    state.currentLine = null
+    state.sourceText = ''
+    state.materialText = ''
+    state.targetText = ''
+    state.target = null
+    state.qtyText = ''
+    state.hint = NEXT_HINT
+  }
+
+  /** "删除" of a pending row; a row waiting in a queued batch has none. */
+  function removeRow(row: MovePendingRow): void {
+    if (row.waitingRequestId) return
+    state.pendingRows = state.pendingRows.filter((r) => r.lineId !== row.lineId)
+  }
+
+  async function sendBatch(batch: RowBatch<MoveExecuteLine>, resend: boolean): Promise<BatchOutcome> {
+    const orderId = state.orderId
+    const { requestId } = batch
+    logInfo(TAG, `提交移库 order=${orderId} lines=${batch.items.length} requestId=${requestId}`)
+    const outcome = await submitIdempotent(
+      {
+        requestId,
+        url: url(),
+        data: { lines: batch.items },
+        bizType: 'move',
+        bizNo: state.order?.moveNo || `M${orderId}`,
+        tag: TAG,
+        networkWarning: `移库网络失败 order=${orderId} requestId=${requestId}`,
+        showsBusy: false,
+      },
+      '移库失败',
+    )
+    settleAfterSend(outcome, 'move', requestId)
+    switch (outcome.kind) {
+      case 'success':
+        state.kept = null
+        return 'booked'
+      case 'queued':
+        state.kept = null
+        state.pendingRows = markWaiting(state.pendingRows, batch.rowIds, requestId, MOVE_ROW_SHAPE.idOf)
+        return 'stop'
+      case 'unqueued':
+      case 'unsaved':
+        if (!resend) state.kept = { requestId, itemsKey: MOVE_ROW_SHAPE.keyOf(batch.items) }
+        return 'stop'
+      case 'failed':
+        state.kept = null
+        logWarn(TAG, `移库失败 order=${orderId} err=${outcome.message}`)
+        toastError(outcome.message)
+        if (resend && outcome.error instanceof ApiError && outcome.error.kind === 'business') {
+          // Refused under its queued id: settled, as a rejected replay would be.
+          state.pendingRows = settleBatches(state.pendingRows, new Set([requestId]))
+          return 'settled'
+        }
+        return 'stop'
+    }
+  }
+
+  async function submitMove(): Promise<void> {
+    if (state.submitting) return
+    syncWaitingRows()
+    const plan = planRowSubmission(state.pendingRows, state.kept, () => newRequestId('MV'), MOVE_ROW_SHAPE)
+    if (plan.kind === 'none') return
+    state.submitting = true
+    // The mask stays up until the order is reloaded, so no row is added to one being booked.
+    showBusy('提交中...')
+    try {
+      const resend = plan.kind === 'resend'
+      const batches = resend ? plan.batches : [plan.batch]
+      const booked: Array<RowBatch<MoveExecuteLine>> = []
+      for (const batch of batches) {
+        const outcome = await sendBatch(batch, resend)
+        if (outcome === 'booked') booked.push(batch)
+        if (outcome === 'stop') break
+      }
+      if (booked.length === 0) return
+      toastSuccess('移库执行成功')
+      for (const batch of booked) {
+        state.pendingRows = resend
+          ? settleBatches(state.pendingRows, new Set([batch.requestId]))
+          : withoutRows(state.pendingRows, batch.rowIds, MOVE_ROW_SHAPE.idOf)
+      }
+      await loadOrder()
+      if (Number(state.order?.status) === 2) {
+        clock.clearTimeout(backTimer)
+        backTimer = clock.setTimeout(() => {
+          backTimer = null
+          void navigateBack(1).catch(() => undefined)
+        }, BACK_AFTER_DONE_MS)
+      }
+    } finally {
+      state.submitting = false
+      hideBusy()
+    }
+  }
+
+  function onReplay(result: OfflineReplayResult): void {
+    const touch = replayTouching(result, url())
+    if (!touch) return
+    state.pendingRows = settleBatches(state.pendingRows, new Set([...touch.booked, ...touch.rejected].map((i) => i.requestId)))
+    showReplayRejection(touch)
+    void loadOrder()
+  }
+
+  function load(query: Record<string, string | undefined>): void {
+    const id = Number(query.id ?? 0)
+    state.orderId = Number.isFinite(id) ? id : 0
+    stopReplays = listenOfflineReplays(onReplay)
+  }
+
+  function show(): void {
+    syncWaitingRows()
+    void loadOrder()
+  }
+
+  function unload(): void {
+    clock.clearTimeout(backTimer)
+    backTimer = null
+    stopReplays?.()
+    stopReplays = null
+  }
+
+  return {
+    state,
+    loadOrder,
+    onScan,
+    scanSource,
+    scanMaterial,
+    scanTarget,
+    selectLine,
+    fillRemaining,
+    confirmRow,
+    removeRow,
+    submitMove,
+    onReplay,
+    load,
+    show,
+    unload,
+  }
+}
+
+export type MoveDetail = ReturnType<typeof createMoveDetail>
