@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { usePagedList, type PageReply } from './task-list'
 import { cardTime, isTaskOverdue, overdueHours } from './time-labels'
-import { exceedsQty, remainingQty, round4, toQty } from './quantity'
+import { exceedsQty, qtyText, readQtyInput, remainingQty, round4, toQty } from './quantity'
 
 function deferred<T>() {
   let resolve!: (v: T) => void
@@ -134,5 +134,26 @@ describe('task labels and quantities', () => {
     expect(remainingQty('10', 12)).toBe(0)
     expect(exceedsQty(5 + 1e-12, 5)).toBe(false)
     expect(exceedsQty(5.0001, 5)).toBe(true)
+  })
+})
+
+describe('readQtyInput', () => {
+  it.each<[string, string, boolean, number | null]>([
+    // [case, text, zero allowed (a counted quantity), value]
+    ['a decimal', ' 2.5 ', false, 2.5],
+    ['empty', '', false, null],
+    ['unreadable', '2,5', false, null],
+    ['zero', '0', false, null],
+    ['below zero', '-1', false, null],
+    ['a count: empty reads 0', '', true, 0],
+    ['a count: 0', '0', true, 0],
+    ['a count: below zero', '-0.1', true, null],
+    ['a count: unrounded', '2.123456', true, 2.123456],
+  ])('%s', (_case, text, zeroAllowed, value) => {
+    expect(readQtyInput(text, { zeroAllowed })).toBe(value)
+  })
+
+  it.each([[2.5, '2.5'], [3, '3'], [1.23456, '1.2346'], [0.1 + 0.2, '0.3']])('qtyText(%s) is "%s"', (n, text) => {
+    expect(qtyText(n)).toBe(text)
   })
 })

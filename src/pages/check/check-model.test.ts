@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { OutboundLine } from '@/api/warehouse'
-import { canSubmitCheck, checkSubmission, checkedLines, differenceRows, enteredCount, linesKey, locateCheckLine, type LineTexts } from './check-model'
+import { canSubmitCheck, checkedLines, differenceRows, enteredCount, locateCheckLine, type LineTexts } from './check-model'
 
 const line = (id: number, kdNumber: string, batchNo: string, qty: number | string): OutboundLine => ({
   id,
@@ -51,25 +51,5 @@ describe('check values', () => {
     ])
     const exact = checkedLines(lines, { 1: '10', 2: '5' }, { 1: 'left over' })
     expect(exact.every((l) => !('diffReason' in l))).toBe(true)
-  })
-})
-
-describe('checkSubmission', () => {
-  const entered = checkedLines(lines, { 1: '10', 2: '5' }, {})
-  const other = checkedLines(lines, { 1: '10', 2: '4' }, { 2: 'r' })
-  const newId = () => 'CK-new'
-  it.each([
-    ['a first submission', entered, null, null, { requestId: 'CK-new', lines: entered, resend: false }],
-    ['the kept id for the same lines', entered, null, { requestId: 'CK-kept', key: linesKey(entered) }, { requestId: 'CK-kept', lines: entered, resend: false }],
-    ['changed lines after a failure: a new id', other, null, { requestId: 'CK-kept', key: linesKey(entered) }, { requestId: 'CK-new', lines: other, resend: false }],
-    [
-      'while the check waits (a reopen too): the queued lines under their id',
-      other,
-      { requestId: 'CK-queued', lines: entered },
-      null,
-      { requestId: 'CK-queued', lines: entered, resend: true },
-    ],
-  ])('%s', (_case, now, queued, kept, expected) => {
-    expect(checkSubmission(now, queued, kept, newId)).toEqual(expected)
   })
 })

@@ -29,12 +29,6 @@ export function moveStatusLabel(status: unknown, where: 'list' | 'detail'): stri
   return STATUS[Number(status ?? 0)] ?? (where === 'list' ? '未知' : '')
 }
 
-/** 2 success, 9 muted, 1 warn, others primary. */
-export function recordStatusStyle(status: unknown): 'done' | 'muted' | 'pending' | 'doing' {
-  const s = Number(status ?? 0)
-  return s === 2 ? 'done' : s === 9 ? 'muted' : s === 1 ? 'pending' : 'doing'
-}
-
 export function moveTypeLabel(type: unknown): string {
   return TYPE[Number(type)] ?? '未知'
 }

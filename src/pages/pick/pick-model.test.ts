@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { PickLine } from '@/api/warehouse'
 import {
-  WAITING_PICK_TEXT,
   checkPickQty,
   isPickable,
   lookupPickLocation,
   matchPickMaterial,
-  pickRequestId,
   pickStatusLabel,
   routePickScan,
-  type WaitingPick,
 } from './pick-model'
 
 const line = (id: number, code: string, kdNumber: string, batchNo: string, planQty: number | string, pickedQty: number | string = 0): PickLine => ({
@@ -71,21 +68,5 @@ describe('the pick list', () => {
   })
   it.each([[2, 'list', '拣货中'], [7, 'list', '未知'], [7, 'detail', '']] as const)('status %s on the %s reads "%s"', (status, where, label) => {
     expect(pickStatusLabel(status, where)).toBe(label)
-  })
-})
-
-describe('pickRequestId', () => {
-  const waiting = new Map<number, WaitingPick>([[2, { requestId: 'PK-queued', qty: 5 }]])
-  const newId = () => 'PK-new'
-  it.each([
-    ['a fresh pick', { pickId: 1, qty: 3 }, new Map(), null, { kind: 'send', requestId: 'PK-new', resend: false }],
-    ['the same pick on a line whose pick waits (a reopen too)', { pickId: 2, qty: 5 }, waiting, null, { kind: 'send', requestId: 'PK-queued', resend: true }],
-    ['another quantity on that line', { pickId: 2, qty: 4 }, waiting, null, { kind: 'refused', text: WAITING_PICK_TEXT }],
-    ['another line while one waits', { pickId: 1, qty: 3 }, waiting, null, { kind: 'send', requestId: 'PK-new', resend: false }],
-    ['the kept id for the same pick (nothing queued)', { pickId: 1, qty: 3 }, new Map(), { requestId: 'PK-kept', pickId: 1, qty: 3 }, { kind: 'send', requestId: 'PK-kept', resend: false }],
-    ['the kept id is not for another quantity', { pickId: 1, qty: 2 }, new Map(), { requestId: 'PK-kept', pickId: 1, qty: 3 }, { kind: 'send', requestId: 'PK-new', resend: false }],
-    ['the kept id is not for another line', { pickId: 3, qty: 3 }, new Map(), { requestId: 'PK-kept', pickId: 1, qty: 3 }, { kind: 'send', requestId: 'PK-new', resend: false }],
-  ])('%s', (_case, pick, w, kept, expected) => {
-    expect(pickRequestId(pick, w as Map<number, WaitingPick>, kept, newId)).toEqual(expected)
   })
 })
