@@ -62,3 +62,36 @@ export function listenOfflineReplays(listener: (result: OfflineReplayResult) => 
     offlineReplayListeners.delete(listener)
   }
 }
+
+export interface RecordQueueHooks {
+  /** Every replay run: the page reads what still waits for its record. */
+  onRun(touch: ReplayTouch | null): void
+  /** A run booked or rejected an item of the record: the page reloads it. */
+  onTouched(): void
+}
+
+/**
+ * The offline side of a detail page, from load to unload: every replay run lets the page read
+ * the queue again; a run that booked or rejected an item posted to the record's url shows a
+ * rejection ("离线补传被服务端拒绝：<message>") and reloads the record.
+ */
+export function watchRecordQueue(url: () => string, hooks: RecordQueueHooks) {
+  let stop: (() => void) | null = null
+  const listener = (result: OfflineReplayResult) => {
+    const touch = replayTouching(result, url())
+    hooks.onRun(touch)
+    if (!touch) return
+    showReplayRejection(touch)
+    hooks.onTouched()
+  }
+  return {
+    start() {
+      stop?.()
+      stop = listenOfflineReplays(listener)
+    },
+    stop() {
+      stop?.()
+      stop = null
+    },
+  }
+}

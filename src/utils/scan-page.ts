@@ -1,4 +1,5 @@
-import { onPageHide, onPageLoad, onPageShow, onPageUnload, reLaunch, type PageQuery } from '@/platform/router'
+import { clock, type TimerId } from '@/platform/clock'
+import { navigateBack, onPageHide, onPageLoad, onPageShow, onPageUnload, reLaunch, type PageQuery } from '@/platform/router'
 import { getAccessToken } from './storage'
 import { scanner } from './scanner'
 
@@ -44,4 +45,52 @@ export function useScanner(onCode: (code: string) => void): void {
     scanner.start(onCode, owner)
     return () => scanner.stop(owner)
   })
+}
+
+/** The record id of a detail page's query: `id` as a number, 0 when missing or unreadable. */
+export function recordIdFrom(query: Record<string, string | undefined>): number {
+  const id = Number(query.id ?? 0)
+  return Number.isFinite(id) ? id : 0
+}
+
+export interface TaskDetailPage {
+  load(query: Record<string, string | undefined>): void
+  show(): void
+  hide?(): void
+  unload(): void
+  onScan(code: string): void
+}
+
+/**
+ * The wiring of a scan-driven detail page: the sign-in guard on load, the record on every show
+ * (signed in only), the scanner with the page's router while shown, and the page's own release
+ * on hide and unload.
+ */
+export function useTaskDetailPage(page: TaskDetailPage): void {
+  useSignedInPage((query) => page.load(query))
+  onPageShow(() => {
+    if (getAccessToken()) page.show()
+  })
+  if (page.hide) onPageHide(page.hide)
+  onPageUnload(page.unload)
+  useScanner(page.onScan)
+}
+
+/** Goes back one page `ms` after `start`; `cancel` (on unload) stops it. */
+export function createBackTimer(ms: number) {
+  let timer: TimerId | null = null
+  const cancel = () => {
+    clock.clearTimeout(timer)
+    timer = null
+  }
+  return {
+    start() {
+      cancel()
+      timer = clock.setTimeout(() => {
+        timer = null
+        void navigateBack(1).catch(() => undefined)
+      }, ms)
+    },
+    cancel,
+  }
 }

@@ -1,13 +1,11 @@
 import { reactive } from 'vue'
 import { checkUrl, loadOutboundBill, type OutboundBill, type OutboundLine } from '@/api/warehouse'
-import { clock, type TimerId } from '@/platform/clock'
-import { navigateBack } from '@/platform/router'
 import { toast, toastError, toastSuccess, vibrate } from '@/utils/feedback'
 import { logInfo, logWarn } from '@/utils/logger'
-import type { OfflineReplayResult } from '@/utils/offline-queue'
-import { listenOfflineReplays, queuedItemsFor, replayTouching, settleAfterSend, showReplayRejection } from '@/utils/offline-waits'
+import { queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
 import { qtyText, toQty } from '@/utils/quantity'
 import { newRequestId } from '@/utils/request-id'
+import { createBackTimer, recordIdFrom } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
   BACK_AFTER_DONE_MS,
@@ -40,11 +38,11 @@ export interface CheckDetailState {
 export function createCheckDetail() {
   const state = reactive<CheckDetailState>({ bill: null, billId: 0, entries: {}, reasons: {}, submitting: false, kept: null, queued: null })
   let billLoadSeq = 0
-  let backTimer: TimerId | null = null
-  let stopReplays: (() => void) | null = null
+  const back = createBackTimer(BACK_AFTER_DONE_MS)
 
   const lines = (): OutboundLine[] => state.bill?.lines ?? []
   const url = () => checkUrl(state.billId)
+  const queue = watchRecordQueue(url, { onRun: () => readQueued(), onTouched: () => void loadBill() })
 
   /** What the page shows: the queued check while it waits, else what the operator entered. */
   function shownTexts(): { entries: LineTexts; reasons: LineTexts } {
@@ -111,11 +109,7 @@ export function createCheckDetail() {
         case 'success':
           state.kept = null
           toastSuccess('复核完成')
-          clock.clearTimeout(backTimer)
-          backTimer = clock.setTimeout(() => {
-            backTimer = null
-            void navigateBack(1).catch(() => undefined)
-          }, BACK_AFTER_DONE_MS)
+          back.start()
           return
         case 'queued':
           state.kept = null
@@ -135,18 +129,9 @@ export function createCheckDetail() {
     }
   }
 
-  function onReplay(result: OfflineReplayResult): void {
-    const touch = replayTouching(result, url())
-    readQueued()
-    if (!touch) return
-    showReplayRejection(touch)
-    void loadBill()
-  }
-
   function load(query: Record<string, string | undefined>): void {
-    const id = Number(query.id ?? 0)
-    state.billId = Number.isFinite(id) ? id : 0
-    stopReplays = listenOfflineReplays(onReplay)
+    state.billId = recordIdFrom(query)
+    queue.start()
   }
 
   function show(): void {
@@ -155,13 +140,11 @@ export function createCheckDetail() {
   }
 
   function unload(): void {
-    clock.clearTimeout(backTimer)
-    backTimer = null
-    stopReplays?.()
-    stopReplays = null
+    back.cancel()
+    queue.stop()
   }
 
-  return { state, shownTexts, loadBill, locate, canSubmit, submitCheck, onReplay, load, show, unload }
+  return { state, shownTexts, loadBill, onScan: locate, locate, canSubmit, submitCheck, load, show, unload }
 }
 
 export type CheckDetail = ReturnType<typeof createCheckDetail>

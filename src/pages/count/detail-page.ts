@@ -2,18 +2,12 @@ import { reactive } from 'vue'
 import { countInputUrl, countSubmitUrl, fetchCount, type CountLine, type CountPlan } from '@/api/warehouse'
 import { hideBusy, showBusy, toast, toastError, toastSuccess, vibrate } from '@/utils/feedback'
 import { logInfo, logWarn } from '@/utils/logger'
-import { removeOfflineItem, whenOfflineReplayIdle, type OfflineReplayResult } from '@/utils/offline-queue'
-import {
-  listenOfflineReplays,
-  queueItemId,
-  queuedItemsFor,
-  replayTouching,
-  settleAfterSend,
-  showReplayRejection,
-} from '@/utils/offline-waits'
+import { removeOfflineItem, whenOfflineReplayIdle } from '@/utils/offline-queue'
+import { queueItemId, queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
 import { INVALID_QTY_TEXT } from '@/utils/quantity'
 import { apiPost, ApiError } from '@/utils/request'
 import { newRequestId } from '@/utils/request-id'
+import { recordIdFrom } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
   CONFIRM_HINT,
@@ -62,10 +56,10 @@ export function createCountDetail() {
     waiting: new Map(),
   })
   let planLoadSeq = 0
-  let stopReplays: (() => void) | null = null
 
   const lines = (): CountLine[] => state.plan?.lines ?? []
   const url = () => countInputUrl(state.planId)
+  const queue = watchRecordQueue(url, { onRun: () => readWaiting(), onTouched: () => void loadPlan() })
 
   function readWaiting(): void {
     state.waiting = waitingInputs(queuedItemsFor('count', url()))
@@ -223,18 +217,9 @@ export function createCountDetail() {
     }
   }
 
-  function onReplay(result: OfflineReplayResult): void {
-    const touch = replayTouching(result, url())
-    readWaiting()
-    if (!touch) return
-    showReplayRejection(touch)
-    void loadPlan()
-  }
-
   function load(query: Record<string, string | undefined>): void {
-    const id = Number(query.id ?? 0)
-    state.planId = Number.isFinite(id) ? id : 0
-    stopReplays = listenOfflineReplays(onReplay)
+    state.planId = recordIdFrom(query)
+    queue.start()
   }
 
   function show(): void {
@@ -242,12 +227,7 @@ export function createCountDetail() {
     void loadPlan()
   }
 
-  function unload(): void {
-    stopReplays?.()
-    stopReplays = null
-  }
-
-  return { state, loadPlan, onScan, scanLocation, scanMaterial, selectLine, fillBook, inputCount, submitReview, onReplay, load, show, unload }
+  return { state, loadPlan, onScan, scanLocation, scanMaterial, selectLine, fillBook, inputCount, submitReview, load, show, unload: queue.stop }
 }
 
 export type CountDetail = ReturnType<typeof createCountDetail>

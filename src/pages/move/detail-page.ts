@@ -1,15 +1,13 @@
 import { reactive } from 'vue'
 import { fetchMove, moveExecuteUrl, type Location, type MoveLine, type MoveOrder } from '@/api/warehouse'
-import { clock, type TimerId } from '@/platform/clock'
-import { navigateBack } from '@/platform/router'
 import { hideBusy, showBusy, toast, toastError, toastSuccess, vibrate } from '@/utils/feedback'
 import { checkLocation, locationAfterCheck } from '@/utils/location-check'
 import { logInfo, logWarn } from '@/utils/logger'
-import type { OfflineReplayResult } from '@/utils/offline-queue'
-import { listenOfflineReplays, queuedItemsFor, replayTouching, settleAfterSend, showReplayRejection } from '@/utils/offline-waits'
+import { queuedItemsFor, settleAfterSend, watchRecordQueue, type ReplayTouch } from '@/utils/offline-waits'
 import { qtyText } from '@/utils/quantity'
 import { ApiError } from '@/utils/request'
 import { newRequestId } from '@/utils/request-id'
+import { createBackTimer, recordIdFrom } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
   markWaiting,
@@ -73,11 +71,16 @@ export function createMoveDetail() {
   })
   let orderLoadSeq = 0
   let targetCheckSeq = 0
-  let backTimer: TimerId | null = null
-  let stopReplays: (() => void) | null = null
+  const back = createBackTimer(BACK_AFTER_DONE_MS)
 
   const lines = (): MoveLine[] => state.order?.lines ?? []
   const url = () => moveExecuteUrl(state.orderId)
+  const queue = watchRecordQueue(url, { onRun: settleTouched, onTouched: () => void loadOrder() })
+
+  /** Rows of the batches a replay run booked or rejected leave the pending list. */
+  function settleTouched(touch: ReplayTouch | null): void {
+    if (touch) state.pendingRows = settleBatches(state.pendingRows, new Set([...touch.booked, ...touch.rejected].map((i) => i.requestId)))
+  }
 
   /** The queue tells what waits: rows of batches no longer queued are released, queued ones the page lacks come back. */
   function syncWaitingRows(): void {
@@ -272,31 +275,16 @@ export function createMoveDetail() {
           : withoutRows(state.pendingRows, batch.rowIds, MOVE_ROW_SHAPE.idOf)
       }
       await loadOrder()
-      if (Number(state.order?.status) === 2) {
-        clock.clearTimeout(backTimer)
-        backTimer = clock.setTimeout(() => {
-          backTimer = null
-          void navigateBack(1).catch(() => undefined)
-        }, BACK_AFTER_DONE_MS)
-      }
+      if (Number(state.order?.status) === 2) back.start()
     } finally {
       state.submitting = false
       hideBusy()
     }
   }
 
-  function onReplay(result: OfflineReplayResult): void {
-    const touch = replayTouching(result, url())
-    if (!touch) return
-    state.pendingRows = settleBatches(state.pendingRows, new Set([...touch.booked, ...touch.rejected].map((i) => i.requestId)))
-    showReplayRejection(touch)
-    void loadOrder()
-  }
-
   function load(query: Record<string, string | undefined>): void {
-    const id = Number(query.id ?? 0)
-    state.orderId = Number.isFinite(id) ? id : 0
-    stopReplays = listenOfflineReplays(onReplay)
+    state.orderId = recordIdFrom(query)
+    queue.start()
   }
 
   function show(): void {
@@ -305,10 +293,8 @@ export function createMoveDetail() {
   }
 
   function unload(): void {
-    clock.clearTimeout(backTimer)
-    backTimer = null
-    stopReplays?.()
-    stopReplays = null
+    back.cancel()
+    queue.stop()
   }
 
   return {
@@ -323,7 +309,6 @@ export function createMoveDetail() {
     confirmRow,
     removeRow,
     submitMove,
-    onReplay,
     load,
     show,
     unload,

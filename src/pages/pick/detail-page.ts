@@ -2,10 +2,10 @@ import { reactive } from 'vue'
 import { loadOutboundBill, pickUrl, type OutboundBill, type PickLine } from '@/api/warehouse'
 import { hideBusy, showBusy, toast, toastError, toastSuccess, vibrate } from '@/utils/feedback'
 import { logInfo, logWarn } from '@/utils/logger'
-import type { OfflineReplayResult } from '@/utils/offline-queue'
-import { listenOfflineReplays, queuedItemsFor, replayTouching, settleAfterSend, showReplayRejection } from '@/utils/offline-waits'
+import { queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
 import { qtyText } from '@/utils/quantity'
 import { newRequestId } from '@/utils/request-id'
+import { recordIdFrom } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
   CONFIRM_HINT,
@@ -52,10 +52,10 @@ export function createPickDetail() {
     waiting: new Map(),
   })
   let billLoadSeq = 0
-  let stopReplays: (() => void) | null = null
 
   const open = () => openPicks(state.bill)
   const url = () => pickUrl(state.billId)
+  const queue = watchRecordQueue(url, { onRun: () => readWaiting(), onTouched: () => void loadBill() })
 
   function readWaiting(): void {
     state.waiting = waitingPicks(queuedItemsFor('pick', url()))
@@ -210,18 +210,9 @@ export function createPickDetail() {
     }
   }
 
-  function onReplay(result: OfflineReplayResult): void {
-    const touch = replayTouching(result, url())
-    readWaiting()
-    if (!touch) return
-    showReplayRejection(touch)
-    void loadBill()
-  }
-
   function load(query: Record<string, string | undefined>): void {
-    const id = Number(query.id ?? 0)
-    state.billId = Number.isFinite(id) ? id : 0
-    stopReplays = listenOfflineReplays(onReplay)
+    state.billId = recordIdFrom(query)
+    queue.start()
   }
 
   function show(): void {
@@ -229,12 +220,7 @@ export function createPickDetail() {
     void loadBill()
   }
 
-  function unload(): void {
-    stopReplays?.()
-    stopReplays = null
-  }
-
-  return { state, loadBill, onScan, scanPickLocation, scanPickMaterial, chooseLine, fillRemaining, submitPick, onReplay, load, show, unload }
+  return { state, loadBill, onScan, scanPickLocation, scanPickMaterial, chooseLine, fillRemaining, submitPick, load, show, unload: queue.stop }
 }
 
 export type PickDetail = ReturnType<typeof createPickDetail>

@@ -7,8 +7,7 @@ import {
   type PutawayItem,
   type PutawayTask,
 } from '@/api/warehouse'
-import { clock, type TimerId } from '@/platform/clock'
-import { navigateBack } from '@/platform/router'
+import { clock } from '@/platform/clock'
 import { ui } from '@/platform/ui'
 import { hideBusy, showBusy, toast, toastError, toastSuccess } from '@/utils/feedback'
 import { checkLocation, locationAfterCheck } from '@/utils/location-check'
@@ -23,6 +22,7 @@ import {
 import { qtyText, toQty } from '@/utils/quantity'
 import { ApiError } from '@/utils/request'
 import { newRequestId } from '@/utils/request-id'
+import { createBackTimer, recordIdFrom } from '@/utils/scan-page'
 import { OFFLINE_SAVE_FAILED_TEXT, submitIdempotent } from '@/utils/submission'
 import {
   FIRST_LINE_HINT,
@@ -121,7 +121,7 @@ export function createPutawayDetail() {
   // Drop replies overtaken by a later request of the same kind.
   let taskLoadSeq = 0
   let locationCheckSeq = 0
-  let backTimer: TimerId | null = null
+  const back = createBackTimer(BACK_AFTER_DONE_MS)
 
   const items = (): PutawayItem[] => state.task?.items ?? []
 
@@ -332,13 +332,7 @@ export function createPutawayDetail() {
           ? settleBatches(state.pendingRows, new Set([batch.requestId]))
           : withoutItems(state.pendingRows, batch.itemIds)
       }
-      if (Number(state.task?.status) === 2) {
-        clock.clearTimeout(backTimer)
-        backTimer = clock.setTimeout(() => {
-          backTimer = null
-          void navigateBack(1).catch(() => undefined)
-        }, BACK_AFTER_DONE_MS)
-      }
+      if (Number(state.task?.status) === 2) back.start()
     } finally {
       state.submitting = false
       hideBusy()
@@ -420,8 +414,7 @@ export function createPutawayDetail() {
   // ---- lifecycle ----
 
   function load(query: Record<string, string | undefined>): void {
-    const id = Number(query.id ?? 0)
-    state.taskId = Number.isFinite(id) ? id : 0
+    state.taskId = recordIdFrom(query)
     state.batchFilter = typeof query.batchNo === 'string' ? query.batchNo : ''
     offlineReplayListeners.add(onReplay)
   }
@@ -432,8 +425,7 @@ export function createPutawayDetail() {
   }
 
   function hide(): void {
-    clock.clearTimeout(backTimer)
-    backTimer = null
+    back.cancel()
   }
 
   function unload(): void {
