@@ -1,5 +1,6 @@
 import { clock, type TimerId } from '@/platform/clock'
 import { navigateBack, onPageHide, onPageLoad, onPageShow, onPageUnload, reLaunch, type PageQuery } from '@/platform/router'
+import { toastError } from './feedback'
 import { getAccessToken } from './storage'
 import { scanner } from './scanner'
 
@@ -92,5 +93,22 @@ export function createBackTimer(ms: number) {
       }, ms)
     },
     cancel,
+  }
+}
+
+/**
+ * Loads a page's record, keeping only the reply of the newest load; a failure shows the error's
+ * message, else `failText`, and leaves the record as it was.
+ */
+export function latestLoader<T>(fetch: () => Promise<T>, apply: (record: T) => void, failText: string): () => Promise<void> {
+  let seq = 0
+  return async () => {
+    const mine = ++seq
+    try {
+      const record = await fetch()
+      if (mine === seq) apply(record)
+    } catch (e) {
+      if (mine === seq) toastError((e instanceof Error && e.message) || failText)
+    }
   }
 }

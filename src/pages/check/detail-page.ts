@@ -5,7 +5,7 @@ import { logInfo, logWarn } from '@/utils/logger'
 import { queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
 import { qtyText, toQty } from '@/utils/quantity'
 import { newRequestId } from '@/utils/request-id'
-import { createBackTimer, recordIdFrom } from '@/utils/scan-page'
+import { createBackTimer, latestLoader, recordIdFrom } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
   BACK_AFTER_DONE_MS,
@@ -37,7 +37,6 @@ export interface CheckDetailState {
 /** The outbound check without its template: scans locate lines, entries and reasons, one submission. */
 export function createCheckDetail() {
   const state = reactive<CheckDetailState>({ bill: null, billId: 0, entries: {}, reasons: {}, submitting: false, kept: null, queued: null })
-  let billLoadSeq = 0
   const back = createBackTimer(BACK_AFTER_DONE_MS)
 
   const lines = (): OutboundLine[] => state.bill?.lines ?? []
@@ -53,15 +52,11 @@ export function createCheckDetail() {
     state.queued = queuedCheck(queuedItemsFor('check', url()))
   }
 
-  async function loadBill(): Promise<void> {
-    const seq = ++billLoadSeq
-    try {
-      const bill = await loadOutboundBill(state.billId)
-      if (seq === billLoadSeq) state.bill = bill
-    } catch (e) {
-      if (seq === billLoadSeq) toastError((e instanceof Error && e.message) || '出库单加载失败')
-    }
-  }
+  const loadBill = latestLoader(
+    () => loadOutboundBill(state.billId),
+    (bill) => (state.bill = bill),
+    '出库单加载失败',
+  )
 
   /** The scanner's callback: locates the line and fills an empty entry with the quantity to ship. */
   function locate(code: string): void {

@@ -1,5 +1,6 @@
 import type { CountLine, CountPlan } from '@/api/warehouse'
 import type { OfflineQueueItem } from '@/utils/offline-queue'
+import { lookupPlace, matchAtPlace, type PlaceLookup } from '@/utils/place-lookup'
 import { qtyText, readQtyInput, toQty } from '@/utils/quantity'
 
 export const TAG = 'count'
@@ -75,16 +76,15 @@ export function routeCountScan(s: { locationText: string; hasLine: boolean }): '
   return s.locationText && !s.hasLine ? 'material' : 'location'
 }
 
-export type CountLocationLookup = { kind: 'none' } | { kind: 'one'; line: CountLine } | { kind: 'several'; count: number }
+const placeOf = (l: CountLine) => l.location?.code
+const openLines = (lines: readonly CountLine[]) => lines.filter((l) => !isCounted(l))
 
-export function lookupCountLocation(lines: readonly CountLine[], code: string): CountLocationLookup {
-  const here = lines.filter((l) => !isCounted(l) && l.location?.code === code)
-  if (here.length === 0) return { kind: 'none' }
-  return here.length === 1 ? { kind: 'one', line: here[0] } : { kind: 'several', count: here.length }
+export function lookupCountLocation(lines: readonly CountLine[], code: string): PlaceLookup<CountLine> {
+  return lookupPlace(openLines(lines), code, placeOf)
 }
 
 export function matchCountMaterial(lines: readonly CountLine[], location: string, code: string): CountLine | null {
-  return lines.find((l) => !isCounted(l) && l.location?.code === location && (l.material?.kdNumber === code || l.batchNo === code)) ?? null
+  return matchAtPlace(openLines(lines), location, code, placeOf)
 }
 
 /** An input of this plan waiting in the offline queue, by line. */

@@ -7,7 +7,7 @@ import { queueItemId, queuedItemsFor, settleAfterSend, watchRecordQueue } from '
 import { INVALID_QTY_TEXT } from '@/utils/quantity'
 import { apiPost, ApiError } from '@/utils/request'
 import { newRequestId } from '@/utils/request-id'
-import { recordIdFrom } from '@/utils/scan-page'
+import { latestLoader, recordIdFrom } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
   CONFIRM_HINT,
@@ -55,7 +55,6 @@ export function createCountDetail() {
     kept: null,
     waiting: new Map(),
   })
-  let planLoadSeq = 0
 
   const lines = (): CountLine[] => state.plan?.lines ?? []
   const url = () => countInputUrl(state.planId)
@@ -65,15 +64,11 @@ export function createCountDetail() {
     state.waiting = waitingInputs(queuedItemsFor('count', url()))
   }
 
-  async function loadPlan(): Promise<void> {
-    const seq = ++planLoadSeq
-    try {
-      const plan = await fetchCount(state.planId)
-      if (seq === planLoadSeq) state.plan = plan
-    } catch (e) {
-      if (seq === planLoadSeq) toastError((e instanceof Error && e.message) || '盘点单加载失败')
-    }
-  }
+  const loadPlan = latestLoader(
+    () => fetchCount(state.planId),
+    (plan) => (state.plan = plan),
+    '盘点单加载失败',
+  )
 
   function onScan(code: string): void {
     if (routeCountScan({ locationText: state.locationText, hasLine: !!state.currentLine }) === 'material') scanMaterial(code)

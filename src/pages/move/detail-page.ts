@@ -7,7 +7,7 @@ import { queuedItemsFor, settleAfterSend, watchRecordQueue, type ReplayTouch } f
 import { qtyText } from '@/utils/quantity'
 import { ApiError } from '@/utils/request'
 import { newRequestId } from '@/utils/request-id'
-import { createBackTimer, recordIdFrom } from '@/utils/scan-page'
+import { createBackTimer, latestLoader, recordIdFrom } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
   markWaiting,
@@ -69,7 +69,6 @@ export function createMoveDetail() {
     hint: FIRST_HINT,
     kept: null,
   })
-  let orderLoadSeq = 0
   let targetCheckSeq = 0
   const back = createBackTimer(BACK_AFTER_DONE_MS)
 
@@ -89,18 +88,15 @@ export function createMoveDetail() {
     state.pendingRows = rowsFromQueue(releaseOrphans(state.pendingRows, queued), items, state.order)
   }
 
-  async function loadOrder(): Promise<void> {
-    const seq = ++orderLoadSeq
-    try {
-      const order = await fetchMove(state.orderId)
-      if (seq !== orderLoadSeq) return
+  const loadOrder = latestLoader(
+    () => fetchMove(state.orderId),
+    (order) => {
       state.order = order
       if (state.currentLine) state.currentLine = (order.lines ?? []).find((l) => l.id === state.currentLine?.id) ?? null
       syncWaitingRows()
-    } catch (e) {
-      if (seq === orderLoadSeq) toastError((e instanceof Error && e.message) || '移库单加载失败')
-    }
-  }
+    },
+    '移库单加载失败',
+  )
 
   function onScan(code: string): void {
     const step = routeMoveScan({

@@ -1,5 +1,6 @@
 import type { Location, MoveLine, MoveOrder } from '@/api/warehouse'
 import type { OfflineQueueItem } from '@/utils/offline-queue'
+import { lookupPlace, matchAtPlace, type PlaceLookup } from '@/utils/place-lookup'
 import { INVALID_QTY_TEXT, exceedsQty, formatTotal, qtyText, readQtyInput, remainingQty, round4, toQty } from '@/utils/quantity'
 import { WAITING_ROW_TEXT, isWaiting, type RowShape, type WaitingRow } from '@/utils/waiting-rows'
 
@@ -60,19 +61,15 @@ export function routeMoveScan(s: { hasLine: boolean; needsTarget: boolean; hasTa
   return 'source'
 }
 
-export type SourceLookup = { kind: 'none' } | { kind: 'one'; line: MoveLine } | { kind: 'several'; count: number }
+const sourceOf = (l: MoveLine) => l.fromLocation?.code
+const openLines = (lines: readonly MoveLine[]) => lines.filter((l) => moveRemaining(l) > 0)
 
-export function lookupSource(lines: readonly MoveLine[], code: string): SourceLookup {
-  const here = lines.filter((l) => moveRemaining(l) > 0 && l.fromLocation?.code === code)
-  if (here.length === 0) return { kind: 'none' }
-  return here.length === 1 ? { kind: 'one', line: here[0] } : { kind: 'several', count: here.length }
+export function lookupSource(lines: readonly MoveLine[], code: string): PlaceLookup<MoveLine> {
+  return lookupPlace(openLines(lines), code, sourceOf)
 }
 
 export function matchMoveMaterial(lines: readonly MoveLine[], source: string, code: string): MoveLine | null {
-  return (
-    lines.find((l) => moveRemaining(l) > 0 && l.fromLocation?.code === source && (l.material?.kdNumber === code || l.batchNo === code)) ??
-    null
-  )
+  return matchAtPlace(openLines(lines), source, code, sourceOf)
 }
 
 /** A row waiting for the submission; at most one per move line, so a line goes to one target per submission. */

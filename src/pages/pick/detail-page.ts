@@ -5,7 +5,7 @@ import { logInfo, logWarn } from '@/utils/logger'
 import { queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
 import { qtyText } from '@/utils/quantity'
 import { newRequestId } from '@/utils/request-id'
-import { recordIdFrom } from '@/utils/scan-page'
+import { latestLoader, recordIdFrom } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
   CONFIRM_HINT,
@@ -51,7 +51,6 @@ export function createPickDetail() {
     kept: null,
     waiting: new Map(),
   })
-  let billLoadSeq = 0
 
   const open = () => openPicks(state.bill)
   const url = () => pickUrl(state.billId)
@@ -61,18 +60,15 @@ export function createPickDetail() {
     state.waiting = waitingPicks(queuedItemsFor('pick', url()))
   }
 
-  async function loadBill(): Promise<void> {
-    const seq = ++billLoadSeq
-    try {
-      const bill = await loadOutboundBill(state.billId)
-      if (seq !== billLoadSeq) return
+  const loadBill = latestLoader(
+    () => loadOutboundBill(state.billId),
+    (bill) => {
       state.bill = bill
       // The current line follows the reload, so its remaining quantity is the new one.
       if (state.currentLine) state.currentLine = (bill.picks ?? []).find((l) => l.id === state.currentLine?.id) ?? null
-    } catch (e) {
-      if (seq === billLoadSeq) toastError((e instanceof Error && e.message) || '单据加载失败')
-    }
-  }
+    },
+    '单据加载失败',
+  )
 
   function onScan(code: string): void {
     const step = routePickScan({ locationCode: state.locationCode, hasLine: !!state.currentLine })

@@ -1,5 +1,6 @@
 import type { OutboundBill, OutboundBillRow, PickLine } from '@/api/warehouse'
 import type { OfflineQueueItem } from '@/utils/offline-queue'
+import { lookupPlace, matchAtPlace, type PlaceLookup } from '@/utils/place-lookup'
 import { INVALID_QTY_TEXT, exceedsQty, formatTotal, qtyText, readQtyInput, remainingQty, round4, toQty } from '@/utils/quantity'
 
 export const TAG = 'pick'
@@ -52,18 +53,14 @@ export function routePickScan(state: { locationCode: string; hasLine: boolean })
   return state.locationCode ? 'material' : 'location'
 }
 
-export type LocationLookup = { kind: 'none' } | { kind: 'one'; line: PickLine } | { kind: 'several'; count: number }
+const pickPlace = (l: PickLine) => l.location?.code
 
-export function lookupPickLocation(open: readonly PickLine[], code: string): LocationLookup {
-  const here = open.filter((l) => l.location?.code === code)
-  if (here.length === 0) return { kind: 'none' }
-  if (here.length === 1) return { kind: 'one', line: here[0] }
-  return { kind: 'several', count: here.length }
+export function lookupPickLocation(open: readonly PickLine[], code: string): PlaceLookup<PickLine> {
+  return lookupPlace(open, code, pickPlace)
 }
 
-/** The first open line at the location whose material code or batch equals the code. */
 export function matchPickMaterial(open: readonly PickLine[], locationCode: string, code: string): PickLine | null {
-  return open.find((l) => l.location?.code === locationCode && (l.material?.kdNumber === code || l.batchNo === code)) ?? null
+  return matchAtPlace(open, locationCode, code, pickPlace)
 }
 
 export type PickQtyCheck = { kind: 'ok'; qty: number; posted: number } | { kind: 'refused'; text: string }
