@@ -14,6 +14,7 @@ import { registerAdminRoutes } from './routes/admin'
 import { registerAuthRoutes } from './routes/auth'
 import { countState } from './routes/counts'
 import { moveState } from './routes/moves'
+import { ngState } from './routes/ng'
 import { outboundState } from './routes/outbound'
 import { putawayState } from './routes/putaway-confirm'
 import { registerWarehouseRoutes } from './routes/warehouse'
@@ -63,6 +64,7 @@ function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, p
           outbound: (id) => outboundState(core.db, id),
           move: (id) => moveState(core.db, id),
           count: (id) => countState(core.db, id),
+          ng: (id) => ngState(core.db, id),
         },
       })
       await scope.register(async (imScope) => registerImTestControl(imScope, core, hub), { prefix: '/im' })

@@ -254,6 +254,35 @@ CREATE TABLE IF NOT EXISTS count_inputs (
   user_id INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS ng_handles (
+  id INTEGER PRIMARY KEY,
+  handle_no TEXT NOT NULL UNIQUE,
+  -- 0 waiting for approval, 1 to execute, 2 done, 9 rejected
+  status INTEGER NOT NULL,
+  -- 1 reuse, 2 downgrade, 3 return, 4 scrap
+  conclusion INTEGER NOT NULL,
+  owner_org_id INTEGER REFERENCES orgs(id),
+  iqc_bill_no TEXT,
+  material_id INTEGER NOT NULL REFERENCES materials(id),
+  qty REAL NOT NULL,
+  batch_no TEXT NOT NULL DEFAULT '',
+  hold_location_id INTEGER REFERENCES locations(id),
+  target_location_id INTEGER REFERENCES locations(id),
+  -- 1: a target is set but its location is not known yet (sent without a code)
+  target_pending INTEGER NOT NULL DEFAULT 0,
+  remark TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ng_logs (
+  id INTEGER PRIMARY KEY,
+  handle_id INTEGER NOT NULL REFERENCES ng_handles(id),
+  action TEXT NOT NULL,
+  action_text TEXT,
+  operator_name TEXT,
+  remark TEXT,
+  request_id TEXT,
+  created_at INTEGER NOT NULL
+);
 -- Pending counts of the areas whose records the demo does not hold yet.
 CREATE TABLE IF NOT EXISTS todo_backlog (
   kind TEXT PRIMARY KEY,

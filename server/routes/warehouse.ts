@@ -7,6 +7,7 @@ import { idempotent } from '../plugins/idempotency'
 import { isoLocalOrAbsent } from '../time'
 import { registerCountRoutes } from './counts'
 import { registerMoveRoutes } from './moves'
+import { registerNgRoutes } from './ng'
 import { registerOutboundRoutes } from './outbound'
 import { confirmPutaway } from './putaway-confirm'
 import { filterOptions, likePattern, listTasks, scanByCode, taskDetail } from './putaway-data'
@@ -39,7 +40,7 @@ export function todoAggregate(db: Database.Database, now: number) {
     checkPending: count('SELECT COUNT(*) FROM outbound_bills WHERE status = 2'),
     safetyLow: backlog.safety ?? 0,
     iqcPending: backlog.iqc ?? 0,
-    ngPending: backlog.ng ?? 0,
+    ngPending: count('SELECT COUNT(*) FROM ng_handles WHERE status = 1'),
     // The hub tags a row "滞留" whenever overdueAt is set, so only overdue rows carry it.
     topPutaway: topPutaway.map((t) => ({ id: t.id, taskNo: t.task_no, overdueAt: t.is_overdue ? isoLocalOrAbsent(t.overdue_at) : undefined })),
     topPick: topPick.map((b) => ({ id: b.id, billNo: b.bill_no, needTime: isoLocalOrAbsent(b.need_time) })),
@@ -115,4 +116,5 @@ export function registerWarehouseRoutes(api: FastifyInstance, core: CoreContext)
   registerOutboundRoutes(api, core)
   registerMoveRoutes(api, core)
   registerCountRoutes(api, core)
+  registerNgRoutes(api, core)
 }

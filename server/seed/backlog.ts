@@ -5,7 +5,6 @@ export const TODO_BACKLOG: Record<string, number> = {
   receive: 6,
   safety: 7,
   iqc: 5,
-  ng: 2,
 }
 
 export function seedBacklog(db: Database.Database): void {

@@ -4,6 +4,7 @@ import { seedAccounts } from './accounts'
 import { seedBacklog } from './backlog'
 import { seedCounts } from './counts'
 import { seedMoves } from './moves'
+import { seedNg } from './ng'
 import { seedNotices } from './notices'
 import { seedOutbound } from './outbound'
 import { seedPutaway } from './putaway'
@@ -18,5 +19,6 @@ export function seedCore(db: Database.Database, config: ServerConfig, now = Date
   seedOutbound(db, now)
   seedMoves(db, now)
   seedCounts(db, now)
+  seedNg(db, now)
   seedBacklog(db)
 }

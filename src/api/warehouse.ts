@@ -295,3 +295,44 @@ export function countInputUrl(planId: number): string {
 export function countSubmitUrl(planId: number): string {
   return `/warehouse/counts/${planId}/submit`
 }
+
+// ---- non-conforming goods disposal ----
+
+export interface NgLog {
+  id: number
+  action?: string
+  actionText?: string
+  operatorName?: string
+  createdAt?: string
+  remark?: string
+}
+
+/** status 0 待审批, 1 待执行, 2 已完成, 9 已驳回; conclusion 1 回用, 2 降级, 3 退货, 4 报废. */
+export interface NgHandle {
+  id: number
+  handleNo: string
+  createdAt?: string
+  status?: number
+  conclusion?: number
+  ownerOrg?: { orgName?: string } | null
+  iqcBillNo?: string | null
+  material?: Material | null
+  qty?: QtyValue | null
+  batchNo?: string | null
+  holdLocation?: { code?: string } | null
+  targetLocation?: { code?: string } | null
+  remark?: string | null
+  logs?: NgLog[]
+}
+
+export function fetchNgHandles(query: KeywordListQuery): Promise<PagedReply<NgHandle>> {
+  return apiGet<PagedReply<NgHandle>>('/warehouse/ng/handles', { ...query })
+}
+
+export function fetchNgHandle(id: number): Promise<NgHandle> {
+  return apiGet<NgHandle>(`/warehouse/ng/handles/${id}`)
+}
+
+export function ngExecuteUrl(handleId: number): string {
+  return `/warehouse/ng/handles/${handleId}/execute`
+}

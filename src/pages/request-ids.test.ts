@@ -3,10 +3,11 @@ import { WAITING_ROW_TEXT, planRowSubmission } from '@/utils/waiting-rows'
 import { checkSubmission, checkedLines, linesKey } from './check/check-model'
 import { inputRequestId, type WaitingInput } from './count/count-model'
 import { MOVE_ROW_SHAPE, confirmMoveRow, rowsFromQueue, type MovePendingRow } from './move/move-model'
+import { ngRequestId } from './ng/ng-model'
 import { WAITING_PICK_TEXT, pickRequestId, type WaitingPick } from './pick/pick-model'
 import type { OfflineQueueItem } from '@/utils/offline-queue'
 
-// Every press of a task page's submit button, in one table: which request id goes, or why none.
+// Every press of a task page's submit (or execute) button, in one table: which request id goes, or why none.
 // "queued" is the id of the record's item in the offline queue, "kept" an id kept from a network
 // failure that reached no queue, "new" a fresh one.
 const newId = () => 'new'
@@ -33,7 +34,7 @@ const movePlan = (rows: MovePendingRow[], kept: { requestId: string; itemsKey: s
 const queuedMove = { requestId: 'queued', url: '/warehouse/moves/1/execute', data: { lines: [{ lineId: 1, toLocationId: 10, qty: 1 }] } } as unknown as OfflineQueueItem
 const decided = (d: { kind: string; requestId?: string; text?: string }) => (d.kind === 'refused' ? `refused: ${d.text}` : d.kind === 'replace' ? 'replace queued, then new' : d.requestId)
 
-describe('request ids of the four task pages', () => {
+describe('request ids of the task pages', () => {
   it.each<[string, () => string | undefined, string]>([
     ['pick: a fresh pick', () => decided(pickRequestId({ pickId: 1, qty: 3 }, new Map(), null, newId)), 'new'],
     ['pick: the same pick on a waiting line, reopened or not', () => decided(pickRequestId({ pickId: 2, qty: 5 }, picksWaiting, null, newId)), 'queued'],
@@ -64,6 +65,10 @@ describe('request ids of the four task pages', () => {
     ['count: another quantity on a waiting line: the latest wins', () => decided(inputRequestId({ lineId: 5, qty: 17 }, countsWaiting, null, newId)), 'replace queued, then new'],
     ['count: another line while one waits', () => decided(inputRequestId({ lineId: 6, qty: 1 }, countsWaiting, null, newId)), 'new'],
     ['count: the same input as the kept id', () => decided(inputRequestId({ lineId: 6, qty: 1 }, new Map(), { requestId: 'kept', lineId: 6, qty: 1 }, newId)), 'kept'],
+    ['ng: a first execution', () => ngRequestId([], null, newId).requestId, 'new'],
+    ['ng: the execution waits (reopened or not): its id again', () => ngRequestId([{ requestId: 'queued' } as OfflineQueueItem], null, newId).requestId, 'queued'],
+    ['ng: nothing queued, the kept id', () => ngRequestId([], 'kept', newId).requestId, 'kept'],
+    ['ng: settled and gone from the queue: a new id', () => ngRequestId([], null, newId).requestId, 'new'],
   ])('%s', (_case, decide, expected) => {
     expect(decide()).toBe(expected)
   })
