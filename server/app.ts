@@ -13,6 +13,7 @@ import { registerFaultHooks, registerTestControlRoutes } from './plugins/test-co
 import { registerAdminRoutes } from './routes/admin'
 import { registerAuthRoutes } from './routes/auth'
 import { countState } from './routes/counts'
+import { iqcState } from './routes/iqc'
 import { moveState } from './routes/moves'
 import { ngState } from './routes/ng'
 import { outboundState } from './routes/outbound'
@@ -65,6 +66,7 @@ function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, p
           move: (id) => moveState(core.db, id),
           count: (id) => countState(core.db, id),
           ng: (id) => ngState(core.db, id),
+          iqc: (id) => iqcState(core.db, id),
         },
       })
       await scope.register(async (imScope) => registerImTestControl(imScope, core, hub), { prefix: '/im' })

@@ -283,6 +283,71 @@ CREATE TABLE IF NOT EXISTS ng_logs (
   request_id TEXT,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS iqc_bills (
+  id INTEGER PRIMARY KEY,
+  bill_no TEXT NOT NULL UNIQUE,
+  -- 0 waiting, 1 under inspection, 2 concluded, 3 cancelled
+  status INTEGER NOT NULL,
+  -- 0 none yet, 1 passed, 2 failed, 3 concession granted, 4 concession waiting for approval
+  conclusion INTEGER NOT NULL DEFAULT 0,
+  delivery_no TEXT,
+  supplier_id INTEGER REFERENCES suppliers(id),
+  remark TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS iqc_items (
+  id INTEGER PRIMARY KEY,
+  bill_id INTEGER NOT NULL REFERENCES iqc_bills(id),
+  material_id INTEGER NOT NULL REFERENCES materials(id),
+  lot_no TEXT NOT NULL DEFAULT '',
+  inspect_qty REAL NOT NULL,
+  qualified_qty REAL,
+  unqualified_qty REAL,
+  unqualified_reason TEXT,
+  -- 1 qualified, otherwise not
+  result INTEGER,
+  item_results TEXT,
+  box_code TEXT,
+  tray_code TEXT
+);
+CREATE INDEX IF NOT EXISTS iqc_items_bill ON iqc_items (bill_id);
+-- The judge items of a material's inspection scheme, as JSON [{name, standard, isCritical}].
+CREATE TABLE IF NOT EXISTS iqc_schemes (
+  material_id INTEGER PRIMARY KEY REFERENCES materials(id),
+  items_json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS iqc_reasons (
+  id INTEGER PRIMARY KEY,
+  reason TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS iqc_executions (
+  id INTEGER PRIMARY KEY,
+  bill_id INTEGER NOT NULL REFERENCES iqc_bills(id),
+  body_json TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS irb_reviews (
+  id INTEGER PRIMARY KEY,
+  bill_id INTEGER NOT NULL REFERENCES iqc_bills(id),
+  review_no TEXT NOT NULL UNIQUE,
+  -- 1 under review, 2 decided, 3 syncing stock-in, 4 done, 9 rejected
+  status INTEGER NOT NULL,
+  kd_stockin_no TEXT,
+  reject_reason TEXT,
+  remark TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS irb_review_items (
+  id INTEGER PRIMARY KEY,
+  review_id INTEGER NOT NULL REFERENCES irb_reviews(id),
+  batch_no TEXT NOT NULL DEFAULT '',
+  qualified_qty REAL NOT NULL DEFAULT 0,
+  reuse_qty REAL NOT NULL DEFAULT 0,
+  degrade_qty REAL NOT NULL DEFAULT 0,
+  return_qty REAL NOT NULL DEFAULT 0,
+  scrap_qty REAL NOT NULL DEFAULT 0
+);
 -- Pending counts of the areas whose records the demo does not hold yet.
 CREATE TABLE IF NOT EXISTS todo_backlog (
   kind TEXT PRIMARY KEY,

@@ -6,6 +6,7 @@ import { bodyOf, idParam, intParam, ok, queryOf } from '../plugins/envelope'
 import { idempotent } from '../plugins/idempotency'
 import { isoLocalOrAbsent } from '../time'
 import { registerCountRoutes } from './counts'
+import { registerIqcRoutes } from './iqc'
 import { registerMoveRoutes } from './moves'
 import { registerNgRoutes } from './ng'
 import { registerOutboundRoutes } from './outbound'
@@ -39,7 +40,7 @@ export function todoAggregate(db: Database.Database, now: number) {
     countPending: count('SELECT COUNT(*) FROM count_plans WHERE status = 0'),
     checkPending: count('SELECT COUNT(*) FROM outbound_bills WHERE status = 2'),
     safetyLow: backlog.safety ?? 0,
-    iqcPending: backlog.iqc ?? 0,
+    iqcPending: count('SELECT COUNT(*) FROM iqc_bills WHERE status IN (0, 1)'),
     ngPending: count('SELECT COUNT(*) FROM ng_handles WHERE status = 1'),
     // The hub tags a row "滞留" whenever overdueAt is set, so only overdue rows carry it.
     topPutaway: topPutaway.map((t) => ({ id: t.id, taskNo: t.task_no, overdueAt: t.is_overdue ? isoLocalOrAbsent(t.overdue_at) : undefined })),
@@ -117,4 +118,5 @@ export function registerWarehouseRoutes(api: FastifyInstance, core: CoreContext)
   registerMoveRoutes(api, core)
   registerCountRoutes(api, core)
   registerNgRoutes(api, core)
+  registerIqcRoutes(api, core)
 }

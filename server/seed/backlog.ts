@@ -4,7 +4,6 @@ import type Database from 'better-sqlite3'
 export const TODO_BACKLOG: Record<string, number> = {
   receive: 6,
   safety: 7,
-  iqc: 5,
 }
 
 export function seedBacklog(db: Database.Database): void {

@@ -4,6 +4,7 @@ import { seedAccounts } from './accounts'
 import { seedBacklog } from './backlog'
 import { seedCounts } from './counts'
 import { seedMoves } from './moves'
+import { seedIqc } from './iqc'
 import { seedNg } from './ng'
 import { seedNotices } from './notices'
 import { seedOutbound } from './outbound'
@@ -20,5 +21,6 @@ export function seedCore(db: Database.Database, config: ServerConfig, now = Date
   seedMoves(db, now)
   seedCounts(db, now)
   seedNg(db, now)
+  seedIqc(db, now)
   seedBacklog(db)
 }

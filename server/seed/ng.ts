@@ -29,7 +29,7 @@ export const NG_HANDLES: SeedHandle[] = [
     batchNo: 'BN2611-101', hold: 'C-0199', target: null, remark: '外观划伤，退回供应商', logs: [created, approved],
   },
   {
-    handleNo: 'NG2026120002', status: 1, conclusion: 1, ownerOrgId: 1, iqcBillNo: 'IQC2026120102', material: '1.01.0001', qty: 200,
+    handleNo: 'NG2026120002', status: 1, conclusion: 1, ownerOrgId: 1, iqcBillNo: 'IQC2026120101', material: '1.01.0001', qty: 200,
     batchNo: 'BN2612-801', hold: 'C-0199', target: 'A-0201', remark: null, logs: [created, approved],
   },
   {
