@@ -84,7 +84,9 @@ export function listIqcBills(db: Database.Database, q: { page: number; pageSize:
   if (q.concluded) where.push('b.status = 2 AND b.conclusion BETWEEN 1 AND 4')
   if (q.keyword) {
     args.keyword = likePattern(q.keyword)
-    where.push("(b.bill_no LIKE @keyword ESCAPE '\\' OR b.delivery_no LIKE @keyword ESCAPE '\\')")
+    where.push(`(b.bill_no LIKE @keyword ESCAPE '\\' OR b.delivery_no LIKE @keyword ESCAPE '\\' OR EXISTS (SELECT 1 FROM iqc_items i
+      JOIN materials m ON m.id = i.material_id WHERE i.bill_id = b.id AND (i.box_code LIKE @keyword ESCAPE '\\'
+      OR i.tray_code LIKE @keyword ESCAPE '\\' OR i.lot_no LIKE @keyword ESCAPE '\\' OR m.kd_number LIKE @keyword ESCAPE '\\')))`)
   }
   const filter = where.length ? ` WHERE ${where.join(' AND ')}` : ''
   const bills = db.prepare(`${BILL_SELECT}${filter} ORDER BY b.id LIMIT @limit OFFSET @offset`).all(args) as BillRow[]
@@ -173,7 +175,7 @@ export function executeIqc(db: Database.Database, billId: number, body: Record<s
     if (u > 0 && !reason) throw new BizError(CODES.badRequest, `物料 ${line.kd_name} 有不合格数量，请填写不合格原因`)
     let results: string | null = null
     if (e.itemResults !== undefined) {
-      let parsed: unknown = null
+      let parsed: unknown
       try {
         parsed = typeof e.itemResults === 'string' ? JSON.parse(e.itemResults) : null
       } catch {

@@ -25,7 +25,9 @@ export interface TaskListPageOptions<T, F extends string> {
   /** The filter bar; the first tab is the default. None: no tabs. */
   tabs?: ReadonlyArray<TaskListTab<F>>
   /** Rows kept client-side, after the page is counted. */
-  rowFilter?: (row: T) => boolean
+  rowFilter?: (row: T, tab: F | null) => boolean
+  /** Shows a failed load's text; default the plain toast. */
+  showError?: (text: string) => void
 }
 
 export interface TaskListPage<T, F extends string> {
@@ -48,8 +50,8 @@ export function useTaskListPage<T, F extends string = never>(opts: TaskListPageO
   const list = usePagedList<T>(
     (page, pageSize) => opts.fetchPage({ page, pageSize: pageSize ?? TASK_PAGE_SIZE, keyword: keyword.value.trim(), tab: tab.value }),
     {
-      filter: opts.rowFilter,
-      onError: (e) => toast((e instanceof Error && e.message) || LIST_FAILED_TEXT),
+      filter: opts.rowFilter && ((row: T) => opts.rowFilter!(row, tab.value)),
+      onError: (e) => (opts.showError ?? toast)((e instanceof Error && e.message) || LIST_FAILED_TEXT),
     },
   )
 
