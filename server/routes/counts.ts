@@ -1,11 +1,11 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { CoreContext } from '../core'
-import { BizError, bodyOf, CODES, idParam, intParam, ok, queryOf } from '../plugins/envelope'
+import { BizError, bodyOf, CODES, idParam, ok } from '../plugins/envelope'
 import { idempotent } from '../plugins/idempotency'
 import { isoLocal } from '../time'
 import { requirePermission } from './access'
-import { likePattern } from './putaway-data'
+import { keywordPageQuery, pageOf, type KeywordPageQuery } from './paging'
 
 interface PlanRow {
   id: number
@@ -34,20 +34,8 @@ function planHead(p: PlanRow) {
   }
 }
 
-export function listCounts(db: Database.Database, q: { page: number; pageSize: number; keyword: string; status?: number }) {
-  const where: string[] = []
-  const args: Record<string, unknown> = { limit: q.pageSize, offset: (q.page - 1) * q.pageSize }
-  if (q.keyword) {
-    args.keyword = likePattern(q.keyword)
-    where.push("p.plan_no LIKE @keyword ESCAPE '\\'")
-  }
-  if (q.status !== undefined) {
-    args.status = q.status
-    where.push('p.status = @status')
-  }
-  const filter = where.length ? ` WHERE ${where.join(' AND ')}` : ''
-  const total = db.prepare(`SELECT COUNT(*) FROM count_plans p${filter}`).pluck().get(args) as number
-  const rows = db.prepare(`${PLAN_SELECT}${filter} ORDER BY p.id LIMIT @limit OFFSET @offset`).all(args) as PlanRow[]
+export function listCounts(db: Database.Database, q: KeywordPageQuery) {
+  const { rows, total } = pageOf<PlanRow>(db, q, { name: 'count_plans', alias: 'p', select: PLAN_SELECT, numberColumn: 'plan_no' })
   // List rows carry the line count, not the lines.
   return { list: rows.map((p) => ({ ...planHead(p), _count: { lines: p.line_count } })), total }
 }
@@ -149,9 +137,7 @@ export function registerCountRoutes(api: FastifyInstance, core: CoreContext): vo
 
   api.get('/warehouse/counts', async (req) => {
     requirePermission(db, req, 'app.count')
-    const q = queryOf(req.query)
-    const status = q.status === undefined || q.status === '' ? undefined : intParam(q.status, 0, 0, 9)
-    return ok(listCounts(db, { page: intParam(q.page, 1, 1, 100_000), pageSize: intParam(q.pageSize, 20, 1, 100), keyword: (q.keyword ?? '').trim(), status }))
+    return ok(listCounts(db, keywordPageQuery(req)))
   })
 
   api.get('/warehouse/counts/:planId', async (req) => {

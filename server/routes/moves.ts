@@ -1,12 +1,13 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { CoreContext } from '../core'
-import { BizError, bodyOf, CODES, idParam, intParam, ok, queryOf } from '../plugins/envelope'
+import { BizError, bodyOf, CODES, idParam, ok } from '../plugins/envelope'
 import { idempotent } from '../plugins/idempotency'
 import { isoLocal } from '../time'
 import { requirePermission } from './access'
 import { positiveQty } from './outbound'
-import { QTY_EPSILON, likePattern, round4 } from './putaway-data'
+import { keywordPageQuery, pageOf, type KeywordPageQuery } from './paging'
+import { QTY_EPSILON, round4 } from './putaway-data'
 
 interface OrderRow {
   id: number
@@ -68,20 +69,8 @@ function linesOf(db: Database.Database, orderIds: number[]): LineRow[] {
   return db.prepare(`${LINE_SELECT} WHERE ml.order_id IN (${orderIds.map(() => '?').join(',')}) ORDER BY ml.id`).all(...orderIds) as LineRow[]
 }
 
-export function listMoves(db: Database.Database, q: { page: number; pageSize: number; keyword: string; status?: number }) {
-  const where: string[] = []
-  const args: Record<string, unknown> = { limit: q.pageSize, offset: (q.page - 1) * q.pageSize }
-  if (q.keyword) {
-    args.keyword = likePattern(q.keyword)
-    where.push("m.move_no LIKE @keyword ESCAPE '\\'")
-  }
-  if (q.status !== undefined) {
-    args.status = q.status
-    where.push('m.status = @status')
-  }
-  const filter = where.length ? ` WHERE ${where.join(' AND ')}` : ''
-  const total = db.prepare(`SELECT COUNT(*) FROM move_orders m${filter}`).pluck().get(args) as number
-  const orders = db.prepare(`${ORDER_SELECT}${filter} ORDER BY m.id LIMIT @limit OFFSET @offset`).all(args) as OrderRow[]
+export function listMoves(db: Database.Database, q: KeywordPageQuery) {
+  const { rows: orders, total } = pageOf<OrderRow>(db, q, { name: 'move_orders', alias: 'm', select: ORDER_SELECT, numberColumn: 'move_no' })
   const lines = linesOf(db, orders.map((o) => o.id))
   return { list: orders.map((o) => orderOf(o, lines.filter((l) => l.order_id === o.id))), total }
 }
@@ -181,9 +170,7 @@ export function registerMoveRoutes(api: FastifyInstance, core: CoreContext): voi
 
   api.get('/warehouse/moves', async (req) => {
     requirePermission(db, req, 'app.move')
-    const q = queryOf(req.query)
-    const status = q.status === undefined || q.status === '' ? undefined : intParam(q.status, 0, 0, 9)
-    return ok(listMoves(db, { page: intParam(q.page, 1, 1, 100_000), pageSize: intParam(q.pageSize, 20, 1, 100), keyword: (q.keyword ?? '').trim(), status }))
+    return ok(listMoves(db, keywordPageQuery(req)))
   })
 
   api.get('/warehouse/moves/:orderId', async (req) => {

@@ -1,11 +1,11 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { CoreContext } from '../core'
-import { BizError, CODES, idParam, intParam, ok, queryOf } from '../plugins/envelope'
+import { BizError, CODES, idParam, ok } from '../plugins/envelope'
 import { idempotent } from '../plugins/idempotency'
 import { isoLocal } from '../time'
 import { requirePermission } from './access'
-import { likePattern } from './putaway-data'
+import { keywordPageQuery, pageOf, type KeywordPageQuery } from './paging'
 
 /** NG orders are worked by warehouse staff and by quality inspectors. */
 export const NG_PERMISSIONS = ['app.putaway', 'app.pick', 'app.move', 'app.count', 'app.check', 'app.receive', 'app.iqc']
@@ -53,20 +53,8 @@ function handleOf(h: HandleRow) {
   }
 }
 
-export function listHandles(db: Database.Database, q: { page: number; pageSize: number; keyword: string; status?: number }) {
-  const where: string[] = []
-  const args: Record<string, unknown> = { limit: q.pageSize, offset: (q.page - 1) * q.pageSize }
-  if (q.keyword) {
-    args.keyword = likePattern(q.keyword)
-    where.push("h.handle_no LIKE @keyword ESCAPE '\\'")
-  }
-  if (q.status !== undefined) {
-    args.status = q.status
-    where.push('h.status = @status')
-  }
-  const filter = where.length ? ` WHERE ${where.join(' AND ')}` : ''
-  const total = db.prepare(`SELECT COUNT(*) FROM ng_handles h${filter}`).pluck().get(args) as number
-  const rows = db.prepare(`${HANDLE_SELECT}${filter} ORDER BY h.id LIMIT @limit OFFSET @offset`).all(args) as HandleRow[]
+export function listHandles(db: Database.Database, q: KeywordPageQuery) {
+  const { rows, total } = pageOf<HandleRow>(db, q, { name: 'ng_handles', alias: 'h', select: HANDLE_SELECT, numberColumn: 'handle_no' })
   return { list: rows.map(handleOf), total }
 }
 
@@ -120,9 +108,7 @@ export function registerNgRoutes(api: FastifyInstance, core: CoreContext): void 
 
   api.get('/warehouse/ng/handles', async (req) => {
     requirePermission(db, req, ...NG_PERMISSIONS)
-    const q = queryOf(req.query)
-    const status = q.status === undefined || q.status === '' ? undefined : intParam(q.status, 0, 0, 9)
-    return ok(listHandles(db, { page: intParam(q.page, 1, 1, 100_000), pageSize: intParam(q.pageSize, 20, 1, 100), keyword: (q.keyword ?? '').trim(), status }))
+    return ok(listHandles(db, keywordPageQuery(req)))
   })
 
   api.get('/warehouse/ng/handles/:handleId', async (req) => {

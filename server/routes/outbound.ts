@@ -1,11 +1,12 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { CoreContext } from '../core'
-import { BizError, bodyOf, CODES, idParam, intParam, ok, queryOf } from '../plugins/envelope'
+import { BizError, bodyOf, CODES, idParam, ok } from '../plugins/envelope'
 import { idempotent } from '../plugins/idempotency'
 import { isoLocal, isoLocalOrAbsent } from '../time'
 import { requirePermission } from './access'
-import { QTY_EPSILON, likePattern, round4 } from './putaway-data'
+import { keywordPageQuery, pageOf, type KeywordPageQuery } from './paging'
+import { QTY_EPSILON, round4 } from './putaway-data'
 
 interface BillRow {
   id: number
@@ -32,28 +33,8 @@ function billHead(b: BillRow) {
   }
 }
 
-export interface BillListQuery {
-  page: number
-  pageSize: number
-  keyword: string
-  /** Absent lists every status. */
-  status?: number
-}
-
-export function listBills(db: Database.Database, q: BillListQuery) {
-  const where: string[] = []
-  const args: Record<string, unknown> = { limit: q.pageSize, offset: (q.page - 1) * q.pageSize }
-  if (q.keyword) {
-    args.keyword = likePattern(q.keyword)
-    where.push("b.bill_no LIKE @keyword ESCAPE '\\'")
-  }
-  if (q.status !== undefined) {
-    args.status = q.status
-    where.push('b.status = @status')
-  }
-  const filter = where.length ? ` WHERE ${where.join(' AND ')}` : ''
-  const total = db.prepare(`SELECT COUNT(*) FROM outbound_bills b${filter}`).pluck().get(args) as number
-  const rows = db.prepare(`${BILL_SELECT}${filter} ORDER BY b.id LIMIT @limit OFFSET @offset`).all(args) as BillRow[]
+export function listBills(db: Database.Database, q: KeywordPageQuery) {
+  const { rows, total } = pageOf<BillRow>(db, q, { name: 'outbound_bills', alias: 'b', select: BILL_SELECT, numberColumn: 'bill_no' })
   return { list: rows.map(billHead), total }
 }
 
@@ -194,9 +175,7 @@ export function registerOutboundRoutes(api: FastifyInstance, core: CoreContext):
 
   api.get('/warehouse/outbound/bills', async (req) => {
     requirePermission(db, req, ...readers)
-    const q = queryOf(req.query)
-    const status = q.status === undefined || q.status === '' ? undefined : intParam(q.status, 0, 0, 9)
-    return ok(listBills(db, { page: intParam(q.page, 1, 1, 100_000), pageSize: intParam(q.pageSize, 20, 1, 100), keyword: (q.keyword ?? '').trim(), status }))
+    return ok(listBills(db, keywordPageQuery(req)))
   })
 
   api.get('/warehouse/outbound/bills/:billId', async (req) => {
