@@ -6,7 +6,6 @@ import { qtyText, readQtyInput, toQty } from '@/utils/quantity'
 export const TAG = 'count'
 export const FIRST_HINT = '请扫描库位条码'
 export const NEXT_HINT = '请扫描下一库位'
-export const CONFIRM_HINT = '请扫描物料/批次条码确认'
 export const REVIEW_NETWORK_TEXT = '网络异常，请检查网络后重试'
 
 export type CountTab = 'counting' | 'review' | 'all'

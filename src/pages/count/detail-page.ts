@@ -1,16 +1,16 @@
 import { reactive } from 'vue'
 import { countInputUrl, countSubmitUrl, fetchCount, type CountLine, type CountPlan } from '@/api/warehouse'
-import { hideBusy, showBusy, toast, toastError, toastSuccess, vibrate } from '@/utils/feedback'
+import { hideBusy, showBusy, toast, toastError, toastSuccess } from '@/utils/feedback'
 import { logInfo, logWarn } from '@/utils/logger'
 import { removeOfflineItem, whenOfflineReplayIdle } from '@/utils/offline-queue'
 import { queueItemId, queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
+import { materialStep, placeStep, type PlaceStepTexts } from '@/utils/place-lookup'
 import { INVALID_QTY_TEXT } from '@/utils/quantity'
 import { apiPost, ApiError } from '@/utils/request'
 import { newRequestId } from '@/utils/request-id'
 import { latestLoader, recordIdFrom } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
-  CONFIRM_HINT,
   FIRST_HINT,
   NEXT_HINT,
   REVIEW_NETWORK_TEXT,
@@ -26,6 +26,13 @@ import {
   type KeptInput,
   type WaitingInput,
 } from './count-model'
+
+const COUNT_PLACE_TEXTS: PlaceStepTexts = {
+  none: (code) => `库位 ${code} 无待盘物料`,
+  several: (code, n) => `库位 ${code} 有 ${n} 种待盘物料，请扫物料码`,
+  severalToast: (n) => `库位有 ${n} 种待盘物`,
+  one: '已选中唯一待盘物料',
+}
 
 export interface CountDetailState {
   plan: CountPlan | null
@@ -77,36 +84,16 @@ export function createCountDetail() {
 
   function scanLocation(code: string): void {
     state.locationText = code
-    const found = lookupCountLocation(lines(), code)
-    if (found.kind === 'none') {
-      toastError(`库位 ${code} 无待盘物料`)
-      state.currentLine = null
-      return
-    }
-    vibrate(true)
-    if (found.kind === 'one') {
-      state.currentLine = found.line
-      state.hint = CONFIRM_HINT
-      toast('已选中唯一待盘物料', 'success')
-      return
-    }
-    state.currentLine = null
-    state.hint = `库位 ${code} 有 ${found.count} 种待盘物料，请扫物料码`
-    toast(`库位有 ${found.count} 种待盘物`)
+    placeStep(lookupCountLocation(lines(), code), code, COUNT_PLACE_TEXTS, {
+      choose: (line) => (state.currentLine = line),
+      hint: (text) => (state.hint = text),
+    })
   }
 
   function scanMaterial(code: string): void {
     state.materialText = code
-    if (!state.locationText) {
-      toastError('请先扫描库位')
-      return
-    }
-    const line = matchCountMaterial(lines(), state.locationText, code)
-    if (!line) {
-      toastError('该库位未找到匹配的待盘物料')
-      return
-    }
-    if (selectLine(line)) toastSuccess(`已定位：${line.material?.kdName ?? ''}`)
+    const place = state.locationText
+    materialStep(place, () => matchCountMaterial(lines(), place, code), { noPlace: '请先扫描库位', noMatch: '该库位未找到匹配的待盘物料' }, selectLine)
   }
 
   function selectLine(line: CountLine): boolean {

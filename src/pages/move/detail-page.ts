@@ -1,9 +1,10 @@
 import { reactive } from 'vue'
 import { fetchMove, moveExecuteUrl, type Location, type MoveLine, type MoveOrder } from '@/api/warehouse'
-import { hideBusy, showBusy, toast, toastError, toastSuccess, vibrate } from '@/utils/feedback'
+import { hideBusy, showBusy, toast, toastError, toastSuccess } from '@/utils/feedback'
 import { checkLocation, locationAfterCheck } from '@/utils/location-check'
 import { logInfo, logWarn } from '@/utils/logger'
 import { queuedItemsFor, settleAfterSend, watchRecordQueue, type ReplayTouch } from '@/utils/offline-waits'
+import { materialStep, placeStep, type PlaceStepTexts } from '@/utils/place-lookup'
 import { qtyText } from '@/utils/quantity'
 import { ApiError } from '@/utils/request'
 import { newRequestId } from '@/utils/request-id'
@@ -20,7 +21,6 @@ import {
 } from '@/utils/waiting-rows'
 import {
   BACK_AFTER_DONE_MS,
-  CONFIRM_HINT,
   FIRST_HINT,
   MOVE_ROW_SHAPE,
   NEXT_HINT,
@@ -35,6 +35,13 @@ import {
   type MoveExecuteLine,
   type MovePendingRow,
 } from './move-model'
+
+const MOVE_PLACE_TEXTS: PlaceStepTexts = {
+  none: (code) => `源库位 ${code} 无待移库物料`,
+  several: (code, n) => `源库位 ${code} 有 ${n} 种待移物料，请扫物料码`,
+  severalToast: (n) => `库位有 ${n} 种待移物`,
+  one: '已选中唯一待移物料',
+}
 
 export interface MoveDetailState {
   order: MoveOrder | null
@@ -112,36 +119,16 @@ export function createMoveDetail() {
 
   function scanSource(code: string): void {
     state.sourceText = code
-    const found = lookupSource(lines(), code)
-    if (found.kind === 'none') {
-      toastError(`源库位 ${code} 无待移库物料`)
-      state.currentLine = null
-      return
-    }
-    vibrate(true)
-    if (found.kind === 'one') {
-      state.currentLine = found.line
-      state.hint = CONFIRM_HINT
-      toast('已选中唯一待移物料', 'success')
-      return
-    }
-    state.currentLine = null
-    state.hint = `源库位 ${code} 有 ${found.count} 种待移物料，请扫物料码`
-    toast(`库位有 ${found.count} 种待移物`)
+    placeStep(lookupSource(lines(), code), code, MOVE_PLACE_TEXTS, {
+      choose: (line) => (state.currentLine = line),
+      hint: (text) => (state.hint = text),
+    })
   }
 
   function scanMaterial(code: string): void {
     state.materialText = code
-    if (!state.sourceText) {
-      toastError('请先扫描源库位')
-      return
-    }
-    const line = matchMoveMaterial(lines(), state.sourceText, code)
-    if (!line) {
-      toastError('该源库位未找到匹配的待移物料')
-      return
-    }
-    if (selectLine(line)) toastSuccess(`已定位：${line.material?.kdName ?? ''}`)
+    const source = state.sourceText
+    materialStep(source, () => matchMoveMaterial(lines(), source, code), { noPlace: '请先扫描源库位', noMatch: '该源库位未找到匹配的待移物料' }, selectLine)
   }
 
   /** A tap on a line, or a matched material: the line with its remaining as the quantity. */

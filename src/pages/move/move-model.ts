@@ -8,7 +8,6 @@ export const TAG = 'move'
 export const BACK_AFTER_DONE_MS = 1200
 export const FIRST_HINT = '请扫描源库位条码'
 export const NEXT_HINT = '请扫描下一个源库位'
-export const CONFIRM_HINT = '请扫描物料/批次条码确认'
 
 export type MoveTab = 'waiting' | 'moving' | 'all'
 export const MOVE_TABS: ReadonlyArray<{ value: MoveTab; label: string }> = [

@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
 import { loadOutboundBill, pickUrl, type OutboundBill, type PickLine } from '@/api/warehouse'
-import { hideBusy, showBusy, toast, toastError, toastSuccess, vibrate } from '@/utils/feedback'
+import { hideBusy, showBusy, toastError, toastSuccess } from '@/utils/feedback'
 import { logInfo, logWarn } from '@/utils/logger'
 import { queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
+import { materialStep, placeStep, type PlaceStepTexts } from '@/utils/place-lookup'
 import { qtyText } from '@/utils/quantity'
 import { newRequestId } from '@/utils/request-id'
 import { latestLoader, recordIdFrom } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
-  CONFIRM_HINT,
   FIRST_HINT,
   NEXT_HINT,
   TAG,
@@ -24,6 +24,12 @@ import {
   type KeptPick,
   type WaitingPick,
 } from './pick-model'
+
+const PICK_PLACE_TEXTS: PlaceStepTexts = {
+  none: (code) => `库位 ${code} 无待拣货物`,
+  several: (code, n) => `库位 ${code} 有 ${n} 种待拣物，请扫物料码`,
+  severalToast: (n) => `库位有 ${n} 种待拣物`,
+}
 
 export interface PickDetailState {
   bill: OutboundBill | null
@@ -83,37 +89,24 @@ export function createPickDetail() {
 
   function scanPickLocation(code: string): void {
     state.locationCode = code
-    const found = lookupPickLocation(open(), code)
-    if (found.kind === 'none') {
-      toastError(`库位 ${code} 无待拣货物`)
-      state.currentLine = null
-      return
-    }
-    vibrate(true)
-    if (found.kind === 'one') {
-      state.currentLine = found.line
-      state.hint = CONFIRM_HINT
-      return
-    }
-    state.currentLine = null
-    state.hint = `库位 ${code} 有 ${found.count} 种待拣物，请扫物料码`
-    toast(`库位有 ${found.count} 种待拣物`)
+    placeStep(lookupPickLocation(open(), code), code, PICK_PLACE_TEXTS, {
+      choose: (line) => (state.currentLine = line),
+      hint: (text) => (state.hint = text),
+    })
   }
 
   function scanPickMaterial(code: string): void {
     state.materialInput = code
-    if (!state.locationCode) {
-      toastError('请先扫描库位')
-      return
-    }
-    const line = matchPickMaterial(open(), state.locationCode, code)
-    if (!line) {
-      toastError('该库位未找到匹配的待拣物料')
-      return
-    }
-    state.currentLine = line
-    state.qtyInput = qtyText(pickRemaining(line))
-    toastSuccess(`已定位：${line.material?.kdName ?? ''}`)
+    materialStep(
+      state.locationCode,
+      () => matchPickMaterial(open(), state.locationCode, code),
+      { noPlace: '请先扫描库位', noMatch: '该库位未找到匹配的待拣物料' },
+      (line) => {
+        state.currentLine = line
+        state.qtyInput = qtyText(pickRemaining(line))
+        return true
+      },
+    )
   }
 
   /** A tap on a row of "拣货明细". */

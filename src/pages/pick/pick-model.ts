@@ -6,7 +6,6 @@ import { INVALID_QTY_TEXT, exceedsQty, formatTotal, qtyText, readQtyInput, remai
 export const TAG = 'pick'
 export const FIRST_HINT = '请扫描拣货库位条码'
 export const NEXT_HINT = '请扫描下一库位'
-export const CONFIRM_HINT = '请扫描物料/批次条码确认'
 export const WAITING_PICK_TEXT = '该行已有待补传的拣货，请等待补传完成'
 export const UNQUEUED_TEXT = '网络异常，请重新扫码拣货'
 
