@@ -68,6 +68,17 @@ describe('pick detail', () => {
     expect(page.state.hint).toBe('请扫描物料/批次条码确认')
   })
 
+  it.each([
+    ['a scanned material code after a chosen line starts over as a location', (d: PickDetail) => d.onScan('1.01'), null, '1.01'],
+    ['a typed material code at the location chooses the line and fills the quantity', (d: PickDetail) => d.scanPickMaterial('1.01'), 1, 'A-0101'],
+  ])('%s', (_case, act, lineId, location) => {
+    page.onScan('A-0101')
+    act(page)
+    expect(page.state.currentLine?.id ?? null).toBe(lineId)
+    expect(page.state.locationCode).toBe(location)
+    if (lineId) expect(page.state.qtyInput).toBe('12.5')
+  })
+
   it('posts 4 decimals, shows the typed value, and starts over at the next location', async () => {
     await choose(1, '1.23456')
     await page.submitPick()
