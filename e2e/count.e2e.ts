@@ -18,6 +18,7 @@ test('stock counting: a blind plan counted by scan, the review offline then onli
   await expect(list.locator('[data-test="tab-counting"]')).toHaveAttribute('aria-selected', 'true')
   await expect(list.locator('[data-test="plan-2"]')).toContainText('类型：循环盘（盲盘）')
   await expect(list.locator('[data-test="plan-2"]')).toContainText('行数：2')
+  await screen(page, 'count-list')
   await list.locator('[data-test="plan-2"]').click()
 
   const detail = topPage(page, 'pages/count/detail')

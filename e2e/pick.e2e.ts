@@ -37,6 +37,7 @@ test('picking: a camera search, a pick, an offline pick booked once, an over-pic
   await expect(list.locator('[data-test="bill-5"] [data-test="bill-tag"]')).toHaveText('拣货中')
   await expect(list.locator('[data-test="bill-1"] [data-test="bill-tag"]')).toHaveText('待拣货')
   await expect(list.locator('[data-test="bill-7"]')).toHaveCount(0)
+  await screen(page, 'pick-list')
 
   // The camera's code searches the list and never reaches the next page's scanner.
   await list.locator('[data-test="scan-camera"]').click()
