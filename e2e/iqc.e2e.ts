@@ -85,7 +85,10 @@ test('IQC: a box code opens its bill, the inspection is recorded, an IRB review 
   await field.press('Enter')
   const second = topPage(page, 'pages/iqc/detail')
   await expect(second.locator('[data-test="bill-no"]')).toHaveText('IQC2026120002')
-  await second.locator('[data-test="line-3"] [data-test="unqualified"]').fill('5')
+  // Typed key by key, so the decimal point must survive the field's own updates.
+  await second.locator('[data-test="line-3"] [data-test="unqualified"]').fill('')
+  await second.locator('[data-test="line-3"] [data-test="unqualified"]').pressSequentially('5.5')
+  await expect(second.locator('[data-test="line-3"] [data-test="qualified"]')).toHaveValue('44.5')
   await second.locator('[data-test="line-3"] [data-test="reason"]').click()
   await second.locator('[data-test="reason-option"]').filter({ hasText: '外观划伤' }).click()
   await second.locator('[data-test="reason-confirm"]').click()
@@ -93,7 +96,7 @@ test('IQC: a box code opens its bill, the inspection is recorded, an IRB review 
   await second.locator('[data-test="submit-iqc"]').click()
   await toastSeen(page, '网络连接失败，请检查网络或服务器地址')
   expect(await queuedIds(page)).toEqual([])
-  await expect(second.locator('[data-test="line-3"] [data-test="unqualified"]')).toHaveValue('5')
+  await expect(second.locator('[data-test="line-3"] [data-test="unqualified"]')).toHaveValue('5.5')
   await expect(second.locator('[data-test="line-3"] [data-test="reason"]')).toContainText('外观划伤')
 
   // Back online, a double tap posts once.
@@ -104,5 +107,5 @@ test('IQC: a box code opens its bill, the inspection is recorded, an IRB review 
   expect(await serverCount(request, '/admin/iqc/bills/2/execute')).toBe(1)
   state = await recordState<IqcState>(request, 'iqc', 2)
   expect(state.executions).toHaveLength(1)
-  expect(state.items.map((i) => [i.qualifiedQty, i.unqualifiedQty, i.unqualifiedReason])).toEqual([[45, 5, '外观划伤']])
+  expect(state.items.map((i) => [i.qualifiedQty, i.unqualifiedQty, i.unqualifiedReason])).toEqual([[44.5, 5.5, '外观划伤']])
 })

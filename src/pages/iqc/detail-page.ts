@@ -21,6 +21,7 @@ import {
   initialConclusion,
   openReasonSheet,
   rebuildLines,
+  shownQty,
   validateLines,
   type InspectionLine,
   type ReasonSheet,
@@ -44,6 +45,8 @@ export interface IqcDetailState {
   irbStarting: boolean
   reviews: IrbReview[]
   disposals: DisposalRow[]
+  /** What the inspector typed into a quantity field ("<line id>:qualified"), so "3." stays while typing. */
+  fieldTexts: Record<string, string>
 }
 
 const closedSheet = (): ReasonSheetState => ({ visible: false, lineIndex: 0, selected: '', custom: '', options: [] })
@@ -64,6 +67,7 @@ export function createIqcDetail() {
     irbStarting: false,
     reviews: [],
     disposals: [],
+    fieldTexts: {},
   })
   let shownOnce = false
 
@@ -88,6 +92,7 @@ export function createIqcDetail() {
     }
     state.bill = bill
     state.lines = rebuildLines(bill)
+    state.fieldTexts = {}
     state.conclusion = initialConclusion(state.lines)
     if (Number(bill.status) === 2) {
       const [reviews, disposals] = await Promise.all([fetchIrbReviews(state.billId).catch(() => []), fetchIqcMrbs(state.billId).catch(() => [])])
@@ -98,7 +103,16 @@ export function createIqcDetail() {
 
   function setQty(index: number, field: 'qualified' | 'unqualified', text: string): void {
     const line = state.lines[index]
-    if (line) Object.assign(line, enterQty(line, field, text))
+    if (!line) return
+    Object.assign(line, enterQty(line, field, text))
+    state.fieldTexts = { [`${line.id}:${field}`]: text }
+  }
+
+  /** A field shows the typed text while it still reads as the kept value, else the value. */
+  function fieldText(index: number, field: 'qualified' | 'unqualified'): string {
+    const line = state.lines[index]
+    if (!line) return ''
+    return shownQty(state.fieldTexts[`${line.id}:${field}`], field === 'qualified' ? line.qualifiedQty : line.unqualifiedQty)
   }
 
   function openSheet(index: number): void {
@@ -204,7 +218,7 @@ export function createIqcDetail() {
     void Promise.all([loadReasons(), loadBill()])
   }
 
-  return { state, editable, canStartIrb, loadBill, loadReasons, setQty, openSheet, chooseOption, typeCustom, closeSheet, confirmSheet, submit, startIrb, load, show }
+  return { state, editable, canStartIrb, loadBill, loadReasons, setQty, fieldText, openSheet, chooseOption, typeCustom, closeSheet, confirmSheet, submit, startIrb, load, show }
 }
 
 export type IqcDetail = ReturnType<typeof createIqcDetail>

@@ -11,6 +11,7 @@ import {
   lookupOutcome,
   openReasonSheet,
   rebuildLine,
+  shownQty,
   recordedResults,
   round4Half,
   validateLines,
@@ -67,6 +68,17 @@ describe('quantity entry', () => {
     const short = line({ ...enterQty(line(), 'qualified', '8') })
     expect(lineRemaining(short)).toBe(2)
     expect(validateLines([short])).toBe('物料 螺钉：合格+不合格 ≠ 检验数量（剩余 2）')
+  })
+})
+
+describe('the quantity fields', () => {
+  it.each([
+    ['a decimal point being typed stays', '3.', 3, '3.'],
+    ['an emptied field stays empty at 0', '', 0, ''],
+    ['a clamped value shows the value', '12', 10, '10'],
+    ['nothing typed shows the value', undefined, 7.5, '7.5'],
+  ])('%s', (_case, typed, value, shown) => {
+    expect(shownQty(typed, value)).toBe(shown)
   })
 })
 

@@ -165,6 +165,12 @@ export function enterQty(line: InspectionLine, field: 'qualified' | 'unqualified
   return { qualifiedQty: round4Half(v), unqualifiedQty: line.unqualifiedQty }
 }
 
+/** The typed text while it reads as the value ("3." for 3, "" for 0), else the value itself. */
+export function shownQty(typed: string | undefined, value: number): string {
+  if (typed !== undefined && Number(typed.trim() || 0) === value) return typed
+  return String(value)
+}
+
 export function passedCount(items: readonly JudgeItem[]): number {
   return items.filter((j) => j.pass).length
 }
