@@ -1,4 +1,20 @@
-import { allowConsole, control, expect, loginAs, queuedIds, recordState, recordToasts, resetServer, scan, screen, serverCount, test, toastSeen, topPage } from './support'
+import {
+  allowConsole,
+  control,
+  expect,
+  loginAs,
+  queuedIds,
+  recordState,
+  recordToasts,
+  resetServer,
+  scan,
+  screen,
+  serverCount,
+  test,
+  toastSeen,
+  toastsSeen,
+  topPage,
+} from './support'
 
 interface IqcState {
   bill: { status: number; conclusion: number }
@@ -58,7 +74,7 @@ test('IQC: a box code opens its bill, the inspection is recorded, an IRB review 
   await expect(detail.locator('[data-test="result-1"]')).toContainText('不合格项：外观（轻微划伤）')
 
   await detail.locator('[data-test="start-irb"]').click()
-  await expect.poll(async () => (await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).some((t) => /^已发起 IRB 评审 IRB\d+$/.test(t))).toBe(true)
+  await expect.poll(async () => (await toastsSeen(page)).some((t) => /^已发起 IRB 评审 IRB\d+$/.test(t))).toBe(true)
   await expect(detail.locator('[data-test="reviews-card"]')).toContainText('IRB 评审进度（1）')
   await screen(page, 'iqc-detail-readonly')
 

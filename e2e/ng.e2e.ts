@@ -13,6 +13,7 @@ import {
   screen,
   test,
   toastSeen,
+  toastsSeen,
   topPage,
 } from './support'
 
@@ -65,9 +66,11 @@ test('NG disposal: a confirming scan, an execution cut offline resent under its 
   await expect(reopened.locator('[data-test="handle-waiting"]')).toHaveText('待补传')
   await scan(page, 'BN2611-101')
   await expect(reopened.locator('[data-test="confirmed"]')).toBeVisible()
+  // Counted from here, whether the toast record survives the reload or not.
+  const queuedToasts = async () => (await toastsSeen(page)).filter((t) => t === '网络异常，已加入离线队列，将在恢复后自动补传').length
+  const before = await queuedToasts()
   await reopened.locator('[data-test="execute"]').click()
-  // Toasts are recorded per document: this is the first since the reload.
-  await toastSeen(page, '网络异常，已加入离线队列，将在恢复后自动补传')
+  await expect.poll(queuedToasts).toBeGreaterThan(before)
   expect(await queuedIds(page)).toEqual([queued])
 
   // Network back: executed once.
