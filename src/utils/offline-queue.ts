@@ -261,6 +261,11 @@ function replayableBy(userId: number): (item: OfflineQueueItem) => boolean {
   return (item) => !item.userId || item.userId === userId
 }
 
+/** The items the signed-in user's replays take (theirs, or stored without a user), in queue order. */
+export function ownOfflineItems(items: readonly OfflineQueueItem[]): OfflineQueueItem[] {
+  return items.filter(replayableBy(currentUserId()))
+}
+
 function byPriorityThenAge(items: OfflineQueueItem[]): OfflineQueueItem[] {
   // Array sort is stable: equal times keep their queue order.
   return [...items].sort((a, b) => offlinePriority(b.bizType) - offlinePriority(a.bizType) || a.createdAt - b.createdAt)

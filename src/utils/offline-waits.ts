@@ -2,13 +2,13 @@ import { toastError } from './feedback'
 import {
   loadOfflineQueue,
   offlineReplayListeners,
+  ownOfflineItems,
   removeOfflineItem,
   type OfflineQueueItem,
   type OfflineReplayResult,
 } from './offline-queue'
 import { ApiError } from './request'
 import type { SubmissionOutcome } from './submission'
-import { currentUserId } from './token'
 
 export const REPLAY_REJECTED_PREFIX = '离线补传被服务端拒绝：'
 
@@ -18,8 +18,7 @@ export const REPLAY_REJECTED_PREFIX = '离线补传被服务端拒绝：'
  * page knows what it sent before and never sends it again under a new id.
  */
 export function queuedItemsFor(bizType: string, url: string): OfflineQueueItem[] {
-  const userId = currentUserId()
-  return loadOfflineQueue().filter((i) => i.bizType === bizType && i.url === url && (!i.userId || i.userId === userId))
+  return ownOfflineItems(loadOfflineQueue()).filter((i) => i.bizType === bizType && i.url === url)
 }
 
 export function queueItemId(bizType: string, requestId: string): string {
