@@ -1,21 +1,12 @@
-import type { APIRequestContext } from '@playwright/test'
-import { allowConsole, expect, loginAs, queuedIds, recordToasts, resetServer, scan, screen, test, toastSeen, topPage } from './support'
+import type { Page } from '@playwright/test'
+import { allowConsole, expect, loginAs, putawayState, recordToasts, resetServer, scan, screen, test, toastSeen, topPage } from './support'
 
 const DETAIL = 'pages/putaway/detail'
 const QUEUED_TEXT = '网络异常，已加入离线队列，将在恢复后自动补传'
+const QUEUE_KEY = 'tvl_app_offline_queue'
 
-interface PutawayState {
-  task: { status: number }
-  items: Array<{ id: number; qty: number; putQty: number }>
-  bookings: Array<{ itemId: number; locationCode: string; qty: number; requestId: string }>
-  confirmCalls: number
-  requestIds: string[]
-}
-
-async function putawayState(request: APIRequestContext, taskId: number): Promise<PutawayState> {
-  const res = await request.get(`/__test/state/putaway/${taskId}`)
-  expect(res.ok(), 'putaway state').toBeTruthy()
-  return ((await res.json()) as { data: PutawayState }).data
+async function queuedIds(page: Page): Promise<string[]> {
+  return page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ id: string }>).map((i) => i.id), QUEUE_KEY)
 }
 
 /** Adds the recommended location of the lines of one batch as pending rows: the road that needs no location check. */

@@ -122,6 +122,62 @@ export function toast(page: Page, text: string) {
   return page.locator('.tvl-toast:not(.van-fade-leave-active)').filter({ hasText: text })
 }
 
+/** Records every toast text from the first document on, reloads included, so one replaced at once still counts. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const KEY = 'e2e_toasts'
+    const seen = new WeakSet<Element>()
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.tvl-toast')) {
+        const text = el.textContent?.trim() ?? ''
+        if (seen.has(el) || !text) continue
+        seen.add(el)
+        sessionStorage.setItem(KEY, JSON.stringify([...(JSON.parse(sessionStorage.getItem(KEY) ?? '[]') as string[]), text]))
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  })
+}
+
+export async function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e_toasts') ?? '[]') as string[])
+}
+
+/** Waits until a toast with this text (or matching it) was shown at least `times` times. */
+export async function toastSeen(page: Page, text: string | RegExp, times = 1): Promise<void> {
+  const matches = (t: string) => (typeof text === 'string' ? t === text : text.test(t))
+  await expect.poll(async () => (await toastsSeen(page)).filter(matches).length, { message: String(text) }).toBeGreaterThanOrEqual(times)
+}
+
+export interface PutawayState {
+  task: { status: number }
+  items: Array<{ id: number; qty: number; putQty: number }>
+  bookings: Array<{ itemId: number; locationCode: string; qty: number; requestId: string }>
+  confirmCalls: number
+  requestIds: string[]
+}
+
+/** What the server recorded of a putaway task. */
+export async function putawayState(request: APIRequestContext, taskId: number): Promise<PutawayState> {
+  const res = await request.get(`/__test/state/putaway/${taskId}`)
+  expect(res.ok(), 'putaway state').toBeTruthy()
+  return ((await res.json()) as { data: PutawayState }).data
+}
+
+/** Plays the terminal's scan broadcast. */
+export async function scan(page: Page, code: string): Promise<void> {
+  await page.evaluate((c) => window.tavrelDevice?.scan('android.intent.action.DECODE_DATA', [['data', c]]), code)
+}
+
+/** From the workbench through the warehouse hub and the putaway list to a task's detail. */
+export async function openPutawayTask(page: Page, taskId: number, taskNo: string) {
+  await page.locator('[data-test="tile-warehouse"]').click()
+  await topPage(page, 'pages/warehouse/index').locator('[data-test="quick-putaway"]').click()
+  await topPage(page, 'pages/putaway/list').locator(`[data-test="task-${taskId}"]`).click()
+  const detail = topPage(page, 'pages/putaway/detail')
+  await expect(detail.locator('[data-test="task-no"]')).toHaveText(taskNo)
+  return detail
+}
+
 /** A screenshot of the settled page (toasts and masks gone) into test-results/screens/. */
 export async function screen(page: Page, name: string): Promise<void> {
   await expect(page.locator('.van-toast:visible, .van-overlay:visible')).toHaveCount(0, { timeout: 5000 })
@@ -134,38 +190,8 @@ export async function localValue(page: Page, key: string): Promise<string | null
 
 export const QUEUE_KEY = 'tvl_app_offline_queue'
 
-/** Plays the terminal's scan broadcast. */
-export async function scan(page: Page, code: string): Promise<void> {
-  await page.evaluate((c) => window.tavrelDevice?.scan('android.intent.action.DECODE_DATA', [['data', c]]), code)
-}
-
 export async function queuedIds(page: Page): Promise<string[]> {
   return page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ id: string }>).map((i) => i.id), QUEUE_KEY)
-}
-
-/** Records every toast text from the first document on, so one replaced at once still counts. */
-export async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __toasts: string[] }
-    w.__toasts = []
-    const seen = new WeakSet<Element>()
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.tvl-toast')) {
-        const text = el.textContent?.trim() ?? ''
-        if (seen.has(el) || !text) continue
-        seen.add(el)
-        w.__toasts.push(text)
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true })
-  })
-}
-
-export async function toastsSeen(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? [])
-}
-
-export async function toastSeen(page: Page, text: string, times = 1): Promise<void> {
-  await expect.poll(async () => (await toastsSeen(page)).filter((t) => t === text).length, { message: text }).toBeGreaterThanOrEqual(times)
 }
 
 /** What a record booked on the demo back end (test control), by kind: putaway, outbound, move, count. */
