@@ -226,6 +226,25 @@ export async function localValue(page: Page, key: string): Promise<string | null
   return page.evaluate((k) => localStorage.getItem(k), key)
 }
 
+export const QUEUE_KEY = 'tvl_app_offline_queue'
+
+export async function queuedIds(page: Page): Promise<string[]> {
+  return page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ id: string }>).map((i) => i.id), QUEUE_KEY)
+}
+
+/** What a record booked on the demo back end (test control), by kind: putaway, outbound, move, count. */
+export async function recordState<T>(request: APIRequestContext, kind: string, id: number): Promise<T> {
+  const res = await request.get(`/__test/state/${kind}/${id}`)
+  expect(res.ok(), `${kind} state`).toBeTruthy()
+  return ((await res.json()) as { data: T }).data
+}
+
+/** POST of the main REST API as another user; answers the envelope. */
+export async function apiPost(request: APIRequestContext, token: string, path: string, data: unknown): Promise<{ code: number; message: string }> {
+  const res = await request.post(`/api${path}`, { headers: { Authorization: `Bearer ${token}` }, data })
+  return (await res.json()) as { code: number; message: string }
+}
+
 /** A raw IM socket of another device, for a second user who sends while the app looks on. */
 export class ImPeer {
   private frames: Array<Record<string, unknown>> = []

@@ -20,6 +20,11 @@ import { registerQuotationTestControl } from './quotation/test-control'
 import { registerHrmLookupRoutes } from './routes/hrm-lookup'
 import { registerMineTestControl } from './routes/mine-test-control'
 import { registerPortalRoutes } from './routes/portal'
+import { countState } from './routes/counts'
+import { iqcState } from './routes/iqc'
+import { moveState } from './routes/moves'
+import { ngState } from './routes/ng'
+import { outboundState } from './routes/outbound'
 import { putawayState } from './routes/putaway-confirm'
 import { registerGridConfigRoutes, registerReceiveRoutes, registerReceiveTestControl } from './routes/receive'
 import { registerWarehouseRoutes } from './routes/warehouse'
@@ -75,6 +80,13 @@ function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, p
         },
         expireAccessTokens: () => core.tokens.expireAllAccessTokens(),
         putawayState: (taskId) => putawayState(core.db, taskId),
+        recordStates: {
+          outbound: (id) => outboundState(core.db, id),
+          move: (id) => moveState(core.db, id),
+          count: (id) => countState(core.db, id),
+          ng: (id) => ngState(core.db, id),
+          iqc: (id) => iqcState(core.db, id),
+        },
       })
       registerReceiveTestControl(scope, core)
       await scope.register(async (imScope) => registerImTestControl(imScope, core, hub), { prefix: '/im' })

@@ -140,15 +140,215 @@ CREATE TABLE IF NOT EXISTS putaway_bookings (
   user_id INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
--- Outbound bills: only what the to-do counts and the hub's top rows need so far.
+CREATE TABLE IF NOT EXISTS warehouses (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS outbound_bills (
   id INTEGER PRIMARY KEY,
   bill_no TEXT NOT NULL UNIQUE,
-  -- 1 waiting for picking, 2 picked (waiting for the check), 3 checked, 4 shipped
+  -- 1 waiting for picking, 2 being picked (waiting for the check), 3 checked, 4 shipped
   status INTEGER NOT NULL,
   owner_org_id INTEGER REFERENCES orgs(id),
+  warehouse_id INTEGER REFERENCES warehouses(id),
   need_time INTEGER,
   created_at INTEGER NOT NULL
+);
+-- What the bill ships, and what its check found.
+CREATE TABLE IF NOT EXISTS outbound_lines (
+  id INTEGER PRIMARY KEY,
+  bill_id INTEGER NOT NULL REFERENCES outbound_bills(id),
+  material_id INTEGER NOT NULL REFERENCES materials(id),
+  batch_no TEXT NOT NULL DEFAULT '',
+  qty REAL NOT NULL,
+  picked_qty REAL NOT NULL DEFAULT 0,
+  checked_qty REAL,
+  diff_reason TEXT
+);
+CREATE INDEX IF NOT EXISTS outbound_lines_bill ON outbound_lines (bill_id);
+-- Where a line is picked from.
+CREATE TABLE IF NOT EXISTS outbound_picks (
+  id INTEGER PRIMARY KEY,
+  bill_id INTEGER NOT NULL REFERENCES outbound_bills(id),
+  line_id INTEGER NOT NULL REFERENCES outbound_lines(id),
+  location_id INTEGER NOT NULL REFERENCES locations(id),
+  plan_qty REAL NOT NULL,
+  picked_qty REAL NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS outbound_picks_bill ON outbound_picks (bill_id);
+CREATE TABLE IF NOT EXISTS outbound_bookings (
+  id INTEGER PRIMARY KEY,
+  bill_id INTEGER NOT NULL REFERENCES outbound_bills(id),
+  -- "pick" or "check"
+  kind TEXT NOT NULL,
+  pick_id INTEGER,
+  qty REAL,
+  lines_json TEXT,
+  request_id TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS move_orders (
+  id INTEGER PRIMARY KEY,
+  move_no TEXT NOT NULL UNIQUE,
+  -- 0 waiting, 1 under way, 2 done, 9 cancelled
+  status INTEGER NOT NULL,
+  -- 1 immediate, 2 by task, 3 between warehouses
+  move_type INTEGER NOT NULL,
+  owner_org_id INTEGER REFERENCES orgs(id),
+  from_warehouse_id INTEGER REFERENCES warehouses(id),
+  to_warehouse_id INTEGER REFERENCES warehouses(id),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS move_lines (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES move_orders(id),
+  material_id INTEGER NOT NULL REFERENCES materials(id),
+  batch_no TEXT NOT NULL DEFAULT '',
+  qty REAL NOT NULL,
+  moved_qty REAL NOT NULL DEFAULT 0,
+  from_location_id INTEGER REFERENCES locations(id),
+  -- Set by the first execution that moves the line (types 1 and 2).
+  to_location_id INTEGER REFERENCES locations(id)
+);
+CREATE INDEX IF NOT EXISTS move_lines_order ON move_lines (order_id);
+CREATE TABLE IF NOT EXISTS move_bookings (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES move_orders(id),
+  line_id INTEGER NOT NULL REFERENCES move_lines(id),
+  to_location_id INTEGER,
+  qty REAL NOT NULL,
+  request_id TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS count_plans (
+  id INTEGER PRIMARY KEY,
+  plan_no TEXT NOT NULL UNIQUE,
+  -- 0 counting, 1 waiting for review, 2 done, 9 cancelled
+  status INTEGER NOT NULL,
+  -- 1 full, 2 cycle, 3 ad hoc
+  count_type INTEGER NOT NULL,
+  blind INTEGER NOT NULL DEFAULT 0,
+  warehouse_id INTEGER REFERENCES warehouses(id),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS count_lines (
+  id INTEGER PRIMARY KEY,
+  plan_id INTEGER NOT NULL REFERENCES count_plans(id),
+  -- 0 not counted, 1 counted, 2 reviewed
+  status INTEGER NOT NULL DEFAULT 0,
+  location_id INTEGER REFERENCES locations(id),
+  material_id INTEGER NOT NULL REFERENCES materials(id),
+  batch_no TEXT NOT NULL DEFAULT '',
+  book_qty REAL,
+  actual_qty REAL,
+  diff_qty REAL
+);
+CREATE INDEX IF NOT EXISTS count_lines_plan ON count_lines (plan_id);
+CREATE TABLE IF NOT EXISTS count_inputs (
+  id INTEGER PRIMARY KEY,
+  plan_id INTEGER NOT NULL REFERENCES count_plans(id),
+  line_id INTEGER NOT NULL REFERENCES count_lines(id),
+  actual_qty REAL NOT NULL,
+  request_id TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ng_handles (
+  id INTEGER PRIMARY KEY,
+  handle_no TEXT NOT NULL UNIQUE,
+  -- 0 waiting for approval, 1 to execute, 2 done, 9 rejected
+  status INTEGER NOT NULL,
+  -- 1 reuse, 2 downgrade, 3 return, 4 scrap
+  conclusion INTEGER NOT NULL,
+  owner_org_id INTEGER REFERENCES orgs(id),
+  iqc_bill_no TEXT,
+  material_id INTEGER NOT NULL REFERENCES materials(id),
+  qty REAL NOT NULL,
+  batch_no TEXT NOT NULL DEFAULT '',
+  hold_location_id INTEGER REFERENCES locations(id),
+  target_location_id INTEGER REFERENCES locations(id),
+  -- 1: a target is set but its location is not known yet (sent without a code)
+  target_pending INTEGER NOT NULL DEFAULT 0,
+  remark TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ng_logs (
+  id INTEGER PRIMARY KEY,
+  handle_id INTEGER NOT NULL REFERENCES ng_handles(id),
+  action TEXT NOT NULL,
+  action_text TEXT,
+  operator_name TEXT,
+  remark TEXT,
+  request_id TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS iqc_bills (
+  id INTEGER PRIMARY KEY,
+  bill_no TEXT NOT NULL UNIQUE,
+  -- 0 waiting, 1 under inspection, 2 concluded, 3 cancelled
+  status INTEGER NOT NULL,
+  -- 0 none yet, 1 passed, 2 failed, 3 concession granted, 4 concession waiting for approval
+  conclusion INTEGER NOT NULL DEFAULT 0,
+  delivery_no TEXT,
+  supplier_id INTEGER REFERENCES suppliers(id),
+  remark TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS iqc_items (
+  id INTEGER PRIMARY KEY,
+  bill_id INTEGER NOT NULL REFERENCES iqc_bills(id),
+  material_id INTEGER NOT NULL REFERENCES materials(id),
+  lot_no TEXT NOT NULL DEFAULT '',
+  inspect_qty REAL NOT NULL,
+  qualified_qty REAL,
+  unqualified_qty REAL,
+  unqualified_reason TEXT,
+  -- 1 qualified, otherwise not
+  result INTEGER,
+  item_results TEXT,
+  box_code TEXT,
+  tray_code TEXT
+);
+CREATE INDEX IF NOT EXISTS iqc_items_bill ON iqc_items (bill_id);
+-- The judge items of a material's inspection scheme, as JSON [{name, standard, isCritical}].
+CREATE TABLE IF NOT EXISTS iqc_schemes (
+  material_id INTEGER PRIMARY KEY REFERENCES materials(id),
+  items_json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS iqc_reasons (
+  id INTEGER PRIMARY KEY,
+  reason TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS iqc_executions (
+  id INTEGER PRIMARY KEY,
+  bill_id INTEGER NOT NULL REFERENCES iqc_bills(id),
+  body_json TEXT NOT NULL,
+  user_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS irb_reviews (
+  id INTEGER PRIMARY KEY,
+  bill_id INTEGER NOT NULL REFERENCES iqc_bills(id),
+  review_no TEXT NOT NULL UNIQUE,
+  -- 1 under review, 2 decided, 3 syncing stock-in, 4 done, 9 rejected
+  status INTEGER NOT NULL,
+  kd_stockin_no TEXT,
+  reject_reason TEXT,
+  remark TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS irb_review_items (
+  id INTEGER PRIMARY KEY,
+  review_id INTEGER NOT NULL REFERENCES irb_reviews(id),
+  batch_no TEXT NOT NULL DEFAULT '',
+  qualified_qty REAL NOT NULL DEFAULT 0,
+  reuse_qty REAL NOT NULL DEFAULT 0,
+  degrade_qty REAL NOT NULL DEFAULT 0,
+  return_qty REAL NOT NULL DEFAULT 0,
+  scrap_qty REAL NOT NULL DEFAULT 0
 );
 -- Pending counts of the areas whose records the demo does not hold yet.
 CREATE TABLE IF NOT EXISTS todo_backlog (

@@ -167,6 +167,8 @@ export interface TestControlDeps {
   resetData(): void
   expireAccessTokens(): void
   putawayState(taskId: number): unknown
+  /** What a record booked, by kind ("outbound", "move", "count"); null when there is no such record. */
+  recordStates?: Record<string, (id: number) => unknown>
 }
 
 /** "/__test" routes, mounted only with TAVREL_TEST_CONTROL=1. Replies are envelopes; bad input is HTTP 400. */
@@ -220,5 +222,15 @@ export function registerTestControlRoutes(app: FastifyInstance, deps: TestContro
     if (!Number.isSafeInteger(taskId)) return badRequest(reply, 'taskId must be a number')
     const state = deps.putawayState(taskId)
     return state ? done(state) : reply.code(404).send({ code: 404, message: `no putaway task ${taskId}`, data: null })
+  })
+
+  app.get('/state/:kind/:id', async (req, reply) => {
+    const { kind, id: rawId } = fields(req.params)
+    const id = Number(rawId)
+    const read = typeof kind === 'string' && Object.hasOwn(deps.recordStates ?? {}, kind) ? deps.recordStates![kind] : null
+    if (!read) return badRequest(reply, `unknown record kind ${String(kind)}`)
+    if (!Number.isSafeInteger(id)) return badRequest(reply, 'id must be a number')
+    const state = read(id)
+    return state ? done(state) : reply.code(404).send({ code: 404, message: `no ${kind} ${id}`, data: null })
   })
 }

@@ -5,6 +5,11 @@ import { caller } from '../plugins/auth'
 import { bodyOf, idParam, intParam, ok, queryOf } from '../plugins/envelope'
 import { idempotent } from '../plugins/idempotency'
 import { isoLocalOrAbsent } from '../time'
+import { registerCountRoutes } from './counts'
+import { registerIqcRoutes } from './iqc'
+import { registerMoveRoutes } from './moves'
+import { registerNgRoutes } from './ng'
+import { registerOutboundRoutes } from './outbound'
 import { confirmPutaway } from './putaway-confirm'
 import { pendingCount } from './receive-data'
 import { filterOptions, likePattern, listTasks, scanByCode, taskDetail } from './putaway-data'
@@ -32,12 +37,12 @@ export function todoAggregate(db: Database.Database, now: number) {
     putawayPending: count('SELECT COUNT(*) FROM putaway_tasks WHERE status < 2'),
     putawayOverdue: count(`SELECT COUNT(*) FROM putaway_tasks WHERE ${overdue}`, now),
     pickPending: count('SELECT COUNT(*) FROM outbound_bills WHERE status = 1'),
-    movePending: backlog.move ?? 0,
-    countPending: backlog.count ?? 0,
+    movePending: count('SELECT COUNT(*) FROM move_orders WHERE status IN (0, 1)'),
+    countPending: count('SELECT COUNT(*) FROM count_plans WHERE status = 0'),
     checkPending: count('SELECT COUNT(*) FROM outbound_bills WHERE status = 2'),
     safetyLow: backlog.safety ?? 0,
-    iqcPending: backlog.iqc ?? 0,
-    ngPending: backlog.ng ?? 0,
+    iqcPending: count('SELECT COUNT(*) FROM iqc_bills WHERE status IN (0, 1)'),
+    ngPending: count('SELECT COUNT(*) FROM ng_handles WHERE status = 1'),
     // The hub tags a row "滞留" whenever overdueAt is set, so only overdue rows carry it.
     topPutaway: topPutaway.map((t) => ({ id: t.id, taskNo: t.task_no, overdueAt: t.is_overdue ? isoLocalOrAbsent(t.overdue_at) : undefined })),
     topPick: topPick.map((b) => ({ id: b.id, billNo: b.bill_no, needTime: isoLocalOrAbsent(b.need_time) })),
@@ -109,4 +114,10 @@ export function registerWarehouseRoutes(api: FastifyInstance, core: CoreContext)
     const userId = caller(req).userId
     return ok(idempotent(db, req, (requestId) => confirmPutaway(db, taskId, bodyOf(req.body).items, userId, requestId)))
   })
+
+  registerOutboundRoutes(api, core)
+  registerMoveRoutes(api, core)
+  registerCountRoutes(api, core)
+  registerNgRoutes(api, core)
+  registerIqcRoutes(api, core)
 }

@@ -3,7 +3,12 @@ import type { ServerConfig } from '../context'
 import { seedAccounts } from './accounts'
 import { seedApprovalInstances } from './approval-instances'
 import { seedBacklog } from './backlog'
+import { seedCounts } from './counts'
+import { seedMoves } from './moves'
+import { seedIqc } from './iqc'
+import { seedNg } from './ng'
 import { seedNotices } from './notices'
+import { seedOutbound } from './outbound'
 import { seedPutaway } from './putaway'
 import { seedQuotation } from './quotation'
 import { seedReceive } from './receive'
@@ -16,7 +21,12 @@ export function seedCore(db: Database.Database, config: ServerConfig, now = Date
   seedApprovalInstances(db, now)
   seedWarehouseBase(db)
   seedPutaway(db, now)
-  seedBacklog(db, now)
+  seedOutbound(db, now)
+  seedMoves(db, now)
+  seedCounts(db, now)
+  seedNg(db, now)
+  seedIqc(db, now)
+  seedBacklog(db)
   seedQuotation(db, now)
   seedReceive(db, now)
 }

@@ -156,3 +156,183 @@ export async function searchLocations(code: string): Promise<Location[]> {
   const list = Array.isArray(reply) ? reply : (reply?.list ?? [])
   return Array.isArray(list) ? list : []
 }
+
+// ---- outbound bills: picking and the check ----
+
+/** 1 待拣货, 2 拣货中 / 待复核, 3 已复核, 4 已发货. */
+export interface OutboundBillRow {
+  id: number
+  billNo: string
+  status: number
+  ownerOrg?: { orgName?: string } | null
+  warehouse?: { name?: string } | null
+  needTime?: string | null
+  createdAt?: string
+}
+
+export interface PickLine {
+  id: number
+  location?: { code?: string } | null
+  material?: Material | null
+  batchNo?: string | null
+  planQty: QtyValue
+  pickedQty: QtyValue
+}
+
+export interface OutboundLine {
+  id: number
+  material?: Material | null
+  batchNo?: string | null
+  qty: QtyValue
+  pickedQty?: QtyValue | null
+}
+
+/** GET "/warehouse/outbound/bills/{id}". */
+export interface OutboundBill extends OutboundBillRow {
+  picks?: PickLine[]
+  lines?: OutboundLine[]
+}
+
+export interface KeywordListQuery {
+  page: number
+  pageSize: number
+  keyword?: string
+  status?: number
+}
+
+export function fetchOutboundBills(query: KeywordListQuery): Promise<PagedReply<OutboundBillRow>> {
+  return apiGet<PagedReply<OutboundBillRow>>('/warehouse/outbound/bills', { ...query })
+}
+
+export function loadOutboundBill(id: number): Promise<OutboundBill> {
+  return apiGet<OutboundBill>(`/warehouse/outbound/bills/${id}`)
+}
+
+export function pickUrl(billId: number): string {
+  return `/warehouse/outbound/bills/${billId}/pick`
+}
+
+export function checkUrl(billId: number): string {
+  return `/warehouse/outbound/bills/${billId}/check`
+}
+
+// ---- stock moves ----
+
+export interface MoveLine {
+  id: number
+  material?: Material | null
+  batchNo?: string | null
+  qty: QtyValue
+  movedQty: QtyValue
+  fromLocation?: { code?: string } | null
+  toLocation?: { code?: string } | null
+}
+
+/** status 0 待执行, 1 在途, 2 已完成, 9 已取消; moveType 1 即时移库, 2 任务式移库, 3 跨仓调拨. */
+export interface MoveOrder {
+  id: number
+  moveNo: string
+  status?: number
+  moveType?: number
+  ownerOrg?: { orgName?: string } | null
+  fromWarehouse?: { name?: string } | null
+  toWarehouse?: { name?: string } | null
+  lines?: MoveLine[]
+  createdAt?: string
+}
+
+export function fetchMoves(query: KeywordListQuery): Promise<PagedReply<MoveOrder>> {
+  return apiGet<PagedReply<MoveOrder>>('/warehouse/moves', { ...query })
+}
+
+export function fetchMove(id: number): Promise<MoveOrder> {
+  return apiGet<MoveOrder>(`/warehouse/moves/${id}`)
+}
+
+export function moveExecuteUrl(orderId: number): string {
+  return `/warehouse/moves/${orderId}/execute`
+}
+
+// ---- stock counting ----
+
+export interface CountLine {
+  id: number
+  /** Below 1 not counted, 1 counted, 2 or more reviewed. */
+  status?: number
+  location?: { code?: string } | null
+  material?: Material | null
+  batchNo?: string | null
+  bookQty?: QtyValue | null
+  actualQty?: QtyValue | null
+  diffQty?: QtyValue | null
+}
+
+/** status 0 盘点中, 1 待审核, 2 已完成, 9 已取消; countType 1 全盘, 2 循环盘, 3 临时盘. */
+export interface CountPlan {
+  id: number
+  planNo: string
+  status?: number
+  countType?: number
+  blind?: boolean
+  warehouse?: { name?: string } | null
+  lines?: CountLine[]
+  _count?: { lines?: number } | null
+  createdAt?: string
+}
+
+export function fetchCounts(query: KeywordListQuery): Promise<PagedReply<CountPlan>> {
+  return apiGet<PagedReply<CountPlan>>('/warehouse/counts', { ...query })
+}
+
+export function fetchCount(id: number): Promise<CountPlan> {
+  return apiGet<CountPlan>(`/warehouse/counts/${id}`)
+}
+
+export function countInputUrl(planId: number): string {
+  return `/warehouse/counts/${planId}/input`
+}
+
+export function countSubmitUrl(planId: number): string {
+  return `/warehouse/counts/${planId}/submit`
+}
+
+// ---- non-conforming goods disposal ----
+
+export interface NgLog {
+  id: number
+  action?: string
+  actionText?: string
+  operatorName?: string
+  createdAt?: string
+  remark?: string
+}
+
+/** status 0 待审批, 1 待执行, 2 已完成, 9 已驳回; conclusion 1 回用, 2 降级, 3 退货, 4 报废. */
+export interface NgHandle {
+  id: number
+  handleNo: string
+  createdAt?: string
+  status?: number
+  conclusion?: number
+  ownerOrg?: { orgName?: string } | null
+  iqcBillNo?: string | null
+  material?: Material | null
+  qty?: QtyValue | null
+  batchNo?: string | null
+  holdLocation?: { code?: string } | null
+  targetLocation?: { code?: string } | null
+  remark?: string | null
+  logs?: NgLog[]
+}
+
+export function fetchNgHandles(query: KeywordListQuery): Promise<PagedReply<NgHandle>> {
+  return apiGet<PagedReply<NgHandle>>('/warehouse/ng/handles', { ...query })
+}
+
+export function fetchNgHandle(id: number): Promise<NgHandle> {
+  return apiGet<NgHandle>(`/warehouse/ng/handles/${id}`)
+}
+
+export function ngExecuteUrl(handleId: number): string {
+  return `/warehouse/ng/handles/${handleId}/execute`
+}

@@ -35,6 +35,24 @@ describe('scan-input', () => {
     expect(w.emitted('scan')).toBeUndefined()
   })
 
+  it('with cameraSearch the camera code is searched as typed and never reaches the scanner', async () => {
+    const p = installMemoryPlatform()
+    const { scanner } = await import('@/utils/scanner')
+    const heard: string[] = []
+    // A fresh scanner queue: earlier tests leave codes in it.
+    scanner.stop()
+    scanner.start((c) => heard.push(c), 'next page')
+    const w = mount(ScanInput, { props: { cameraSearch: true } })
+    await w.find('[data-test="scan-camera"]').trigger('click')
+    p.camera.answer(' OB2026120001 ')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(w.emitted('scan')).toEqual([['OB2026120001']])
+    expect(w.emitted('update:modelValue')).toEqual([['OB2026120001']])
+    p.clock.advance(500)
+    expect(heard).toEqual([])
+    scanner.stop()
+  })
+
   it('disabled disables the field and the camera button', async () => {
     const p = installMemoryPlatform()
     const w = mount(ScanInput, { props: { disabled: true } })

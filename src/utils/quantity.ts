@@ -26,3 +26,27 @@ export function exceedsQty(value: number, limit: number): boolean {
 export function formatTotal(n: number): string {
   return toQty(n).toFixed(2)
 }
+
+/** A quantity as the operator reads it: 4 decimals at most, no float noise (2.5, 3, 1.2346). */
+export function qtyText(n: number): string {
+  return String(round4(n))
+}
+
+export const INVALID_QTY_TEXT = '请输入有效数量'
+
+export interface QtyInputRule {
+  /** 0 is a valid quantity and an empty input reads as 0 (a counted quantity); default false. */
+  zeroAllowed?: boolean
+}
+
+/**
+ * An entered quantity, strictly: empty, unreadable, 0 or below give null (the page shows
+ * "请输入有效数量"). With `zeroAllowed`, 0 is valid, empty reads 0 and only below 0 is refused.
+ */
+export function readQtyInput(text: unknown, rule: QtyInputRule = {}): number | null {
+  const raw = String(text ?? '').trim()
+  if (raw === '') return rule.zeroAllowed ? 0 : null
+  const n = Number(raw)
+  if (!Number.isFinite(n)) return null
+  return n > 0 || (rule.zeroAllowed && n === 0) ? n : null
+}

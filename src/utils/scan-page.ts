@@ -1,4 +1,6 @@
-import { onPageHide, onPageLoad, onPageShow, onPageUnload, reLaunch, type PageQuery } from '@/platform/router'
+import { clock, type TimerId } from '@/platform/clock'
+import { navigateBack, onPageHide, onPageLoad, onPageShow, onPageUnload, reLaunch, type PageQuery } from '@/platform/router'
+import { toastError } from './feedback'
 import { getAccessToken } from './storage'
 import { scanner } from './scanner'
 
@@ -44,4 +46,69 @@ export function useScanner(onCode: (code: string) => void): void {
     scanner.start(onCode, owner)
     return () => scanner.stop(owner)
   })
+}
+
+/** The record id of a detail page's query: `id` as a number, 0 when missing or unreadable. */
+export function recordIdFrom(query: Record<string, string | undefined>): number {
+  const id = Number(query.id ?? 0)
+  return Number.isFinite(id) ? id : 0
+}
+
+export interface TaskDetailPage {
+  load(query: Record<string, string | undefined>): void
+  show(): void
+  hide?(): void
+  unload(): void
+  onScan(code: string): void
+}
+
+/**
+ * The wiring of a scan-driven detail page: the sign-in guard on load, the record on every show
+ * (signed in only), the scanner with the page's router while shown, and the page's own release
+ * on hide and unload.
+ */
+export function useTaskDetailPage(page: TaskDetailPage): void {
+  useSignedInPage((query) => page.load(query))
+  onPageShow(() => {
+    if (getAccessToken()) page.show()
+  })
+  if (page.hide) onPageHide(page.hide)
+  onPageUnload(page.unload)
+  useScanner(page.onScan)
+}
+
+/** Goes back one page `ms` after `start`; `cancel` (on unload) stops it. */
+export function createBackTimer(ms: number) {
+  let timer: TimerId | null = null
+  const cancel = () => {
+    clock.clearTimeout(timer)
+    timer = null
+  }
+  return {
+    start() {
+      cancel()
+      timer = clock.setTimeout(() => {
+        timer = null
+        void navigateBack(1).catch(() => undefined)
+      }, ms)
+    },
+    cancel,
+  }
+}
+
+/**
+ * Loads a page's record, keeping only the reply of the newest load; a failure shows the error's
+ * message, else `failText`, and leaves the record as it was.
+ */
+export function latestLoader<T>(fetch: () => Promise<T>, apply: (record: T) => void, failText: string): () => Promise<void> {
+  let seq = 0
+  return async () => {
+    const mine = ++seq
+    try {
+      const record = await fetch()
+      if (mine === seq) apply(record)
+    } catch (e) {
+      if (mine === seq) toastError((e instanceof Error && e.message) || failText)
+    }
+  }
 }

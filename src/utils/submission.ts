@@ -25,6 +25,8 @@ export interface IdempotentSubmission {
   busyText?: string
   /** False when the caller holds the busy mask itself, over the work that follows the post. */
   showsBusy?: boolean
+  /** Asked on a network failure: false leaves the submission out of the queue (the page says why). Default: queue. */
+  canQueue?: () => boolean
 }
 
 export type SubmissionOutcome<R> =
@@ -33,6 +35,8 @@ export type SubmissionOutcome<R> =
   | { kind: 'queued'; error: ApiError }
   /** No network and the offline save was refused: nothing is queued, the page keeps its rows and id. */
   | { kind: 'unsaved'; error: ApiError }
+  /** No network and `canQueue` said no: nothing is queued and no toast shown; the page keeps the id. */
+  | { kind: 'unqueued'; error: ApiError }
   | { kind: 'failed'; error: unknown; message: string }
 
 /**
@@ -49,6 +53,7 @@ export async function submitIdempotent<R>(sub: IdempotentSubmission, fallbackMes
   } catch (e) {
     if (e instanceof ApiError && e.kind === 'network') {
       logWarn(sub.tag, sub.networkWarning + RETRY_KEEPS_KEY)
+      if (sub.canQueue && !sub.canQueue()) return { kind: 'unqueued', error: e }
       try {
         enqueueOffline({
           bizType: sub.bizType,

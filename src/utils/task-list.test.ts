@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { usePagedList, type PageReply } from './task-list'
 import { cardTime, isTaskOverdue, overdueHours } from './time-labels'
-import { exceedsQty, remainingQty, round4, toQty } from './quantity'
+import { exceedsQty, qtyText, readQtyInput, remainingQty, round4, toQty } from './quantity'
 
 function deferred<T>() {
   let resolve!: (v: T) => void
@@ -23,6 +23,45 @@ describe('usePagedList', () => {
     await list.loadMore()
     expect(pages).toEqual([1, 2, 3])
     expect(list.rows.value).toHaveLength(45)
+    expect(list.finished.value).toBe(true)
+  })
+
+  const rowsOf = (n: number, from = 0) => Array.from({ length: n }, (_, i) => from + i)
+  it.each<[string, Array<ReturnType<typeof rowsOf> | PageReply<number>>, ((n: number) => boolean) | undefined, number[], number[], boolean]>([
+    // [case, pages the server answers, filter, pages asked by one reload, rows kept, finished]
+    ['a short page ends the list below the total', [{ list: rowsOf(5), total: 99 }], undefined, [1], rowsOf(5), true],
+    ['a bare array ends on a short page', [rowsOf(20), rowsOf(3, 20)], undefined, [1], rowsOf(20), false],
+    ['a bare array of a full page goes on', [rowsOf(20)], undefined, [1], rowsOf(20), false],
+    [
+      'a page the filter empties loads the next at once',
+      [{ list: rowsOf(20), total: 45 }, { list: rowsOf(20, 20), total: 45 }],
+      (n) => n >= 30,
+      [1, 2],
+      rowsOf(10, 30),
+      false,
+    ],
+    ['the filter does not end a full page', [{ list: rowsOf(20), total: 45 }], (n) => n % 2 === 0, [1], rowsOf(10).map((n) => n * 2), false],
+    ['an emptied last page ends the list empty', [{ list: rowsOf(5), total: 5 }], () => false, [1], [], true],
+  ])('%s', async (_case, pages, filter, asked, kept, finished) => {
+    const got: number[] = []
+    const list = usePagedList<number>(async (page) => {
+      got.push(page)
+      return pages[page - 1] ?? []
+    }, { filter })
+    await list.reload()
+    expect(got).toEqual(asked)
+    expect(list.rows.value).toEqual(kept)
+    expect(list.finished.value).toBe(finished)
+  })
+
+  it('a filtered list counts the rows the server sent against the total', async () => {
+    const all = rowsOf(25)
+    const list = usePagedList<number>(async (page, size) => ({ list: all.slice((page - 1) * size, page * size), total: 25 }), {
+      filter: (n) => n !== 3,
+    })
+    await list.reload()
+    await list.loadMore()
+    expect(list.rows.value).toHaveLength(24)
     expect(list.finished.value).toBe(true)
   })
 
@@ -95,5 +134,26 @@ describe('task labels and quantities', () => {
     expect(remainingQty('10', 12)).toBe(0)
     expect(exceedsQty(5 + 1e-12, 5)).toBe(false)
     expect(exceedsQty(5.0001, 5)).toBe(true)
+  })
+})
+
+describe('readQtyInput', () => {
+  it.each<[string, string, boolean, number | null]>([
+    // [case, text, zero allowed (a counted quantity), value]
+    ['a decimal', ' 2.5 ', false, 2.5],
+    ['empty', '', false, null],
+    ['unreadable', '2,5', false, null],
+    ['zero', '0', false, null],
+    ['below zero', '-1', false, null],
+    ['a count: empty reads 0', '', true, 0],
+    ['a count: 0', '0', true, 0],
+    ['a count: below zero', '-0.1', true, null],
+    ['a count: unrounded', '2.123456', true, 2.123456],
+  ])('%s', (_case, text, zeroAllowed, value) => {
+    expect(readQtyInput(text, { zeroAllowed })).toBe(value)
+  })
+
+  it.each([[2.5, '2.5'], [3, '3'], [1.23456, '1.2346'], [0.1 + 0.2, '0.3']])('qtyText(%s) is "%s"', (n, text) => {
+    expect(qtyText(n)).toBe(text)
   })
 })

@@ -9,11 +9,16 @@ export interface PageReply<T> {
   total?: number | null
 }
 
-export interface PagedListOptions {
+/** A page as the server sends it: {list, total}, or a bare array of rows without a total. */
+export type PageResult<T> = PageReply<T> | T[] | null | undefined
+
+export interface PagedListOptions<T> {
   /** Rows a page; default 20. */
   pageSize?: number
   /** Called with the failure of a load (the page shows its toast). */
   onError?: (error: unknown) => void
+  /** Keeps the rows the page shows; applied after the page is counted for the end of the list. Default: all. */
+  filter?: (row: T) => boolean
 }
 
 export interface PagedList<T> {
@@ -32,11 +37,12 @@ export interface PagedList<T> {
 /**
  * A task list that loads 20 rows a page. One load at a time: a next-page request during a
  * load is dropped, while a reset (a new tab, filter or keyword) starts a new load whose
- * reply wins over the one still running.
+ * reply wins over the one still running. The list ends at the total or on a short page; a
+ * page the filter empties loads the next one at once, so an empty list means no rows left.
  */
 export function usePagedList<T>(
-  fetchPage: (page: number, pageSize: number) => Promise<PageReply<T>>,
-  opts: PagedListOptions = {},
+  fetchPage: (page: number, pageSize: number) => Promise<PageResult<T>>,
+  opts: PagedListOptions<T> = {},
 ): PagedList<T> {
   const pageSize = opts.pageSize ?? TASK_PAGE_SIZE
   const rows = shallowRef<T[]>([]) as Ref<T[]>
@@ -47,6 +53,9 @@ export function usePagedList<T>(
   // Guards against replies of an overtaken query.
   let loadSeq = 0
 
+  // Rows the server has sent for the current query, before the filter.
+  let fetched = 0
+
   async function load(reset: boolean): Promise<void> {
     if (!reset && (state.value === 'loading' || isFinished.value)) return
     const seq = ++loadSeq
@@ -54,16 +63,23 @@ export function usePagedList<T>(
       page.value = 1
       isFinished.value = false
       rows.value = []
+      fetched = 0
     }
     state.value = 'loading'
     try {
-      const reply = await fetchPage(page.value, pageSize)
-      if (seq !== loadSeq) return
-      const got = reply?.list ?? []
-      rows.value = reset ? [...got] : [...rows.value, ...got]
-      total.value = Number(reply?.total ?? 0) || 0
-      isFinished.value = rows.value.length >= total.value
-      if (!isFinished.value) page.value += 1
+      for (;;) {
+        const reply = await fetchPage(page.value, pageSize)
+        if (seq !== loadSeq) return
+        const bare = Array.isArray(reply)
+        const got = (bare ? reply : reply?.list) ?? []
+        fetched += got.length
+        const kept = opts.filter ? got.filter(opts.filter) : got
+        rows.value = [...rows.value, ...kept]
+        total.value = bare ? fetched : Number(reply?.total ?? 0) || 0
+        isFinished.value = got.length < pageSize || (!bare && fetched >= total.value)
+        if (!isFinished.value) page.value += 1
+        if (isFinished.value || kept.length > 0) break
+      }
       state.value = isFinished.value ? 'done' : 'idle'
     } catch (e) {
       if (seq !== loadSeq) return

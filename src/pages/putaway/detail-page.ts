@@ -7,8 +7,7 @@ import {
   type PutawayItem,
   type PutawayTask,
 } from '@/api/warehouse'
-import { clock, type TimerId } from '@/platform/clock'
-import { navigateBack } from '@/platform/router'
+import { clock } from '@/platform/clock'
 import { ui } from '@/platform/ui'
 import { hideBusy, showBusy, toast, toastError, toastSuccess } from '@/utils/feedback'
 import { checkLocation, locationAfterCheck, rememberRecommendedLocations } from '@/utils/location-check'
@@ -20,9 +19,10 @@ import {
   whenOfflineReplayIdle,
   type OfflineReplayResult,
 } from '@/utils/offline-queue'
-import { toQty } from '@/utils/quantity'
+import { qtyText, toQty } from '@/utils/quantity'
 import { ApiError } from '@/utils/request'
 import { newRequestId } from '@/utils/request-id'
+import { createBackTimer, recordIdFrom } from '@/utils/scan-page'
 import { OFFLINE_SAVE_FAILED_TEXT, submitIdempotent } from '@/utils/submission'
 import {
   FIRST_LINE_HINT,
@@ -33,7 +33,6 @@ import {
   lineRemaining,
   markWaiting,
   planSubmission,
-  qtyText,
   releaseBatch,
   releaseOrphans,
   settleBatches,
@@ -122,7 +121,7 @@ export function createPutawayDetail() {
   // Drop replies overtaken by a later request of the same kind.
   let taskLoadSeq = 0
   let locationCheckSeq = 0
-  let backTimer: TimerId | null = null
+  const back = createBackTimer(BACK_AFTER_DONE_MS)
 
   const items = (): PutawayItem[] => state.task?.items ?? []
 
@@ -277,6 +276,7 @@ export function createPutawayDetail() {
         state.pendingRows = markWaiting(state.pendingRows, batch.itemIds, requestId)
         record(batch, 'queued', QUEUED_RECEIPT_TEXT, sentRows)
         return 'stop'
+      case 'unqueued':
       case 'unsaved':
         // A resent batch keeps its earlier queued copy; a fresh one reached no queue and keeps its id here.
         if (!resend) {
@@ -333,13 +333,7 @@ export function createPutawayDetail() {
           ? settleBatches(state.pendingRows, new Set([batch.requestId]))
           : withoutItems(state.pendingRows, batch.itemIds)
       }
-      if (Number(state.task?.status) === 2) {
-        clock.clearTimeout(backTimer)
-        backTimer = clock.setTimeout(() => {
-          backTimer = null
-          void navigateBack(1).catch(() => undefined)
-        }, BACK_AFTER_DONE_MS)
-      }
+      if (Number(state.task?.status) === 2) back.start()
     } finally {
       state.submitting = false
       hideBusy()
@@ -421,8 +415,7 @@ export function createPutawayDetail() {
   // ---- lifecycle ----
 
   function load(query: Record<string, string | undefined>): void {
-    const id = Number(query.id ?? 0)
-    state.taskId = Number.isFinite(id) ? id : 0
+    state.taskId = recordIdFrom(query)
     state.batchFilter = typeof query.batchNo === 'string' ? query.batchNo : ''
     offlineReplayListeners.add(onReplay)
   }
@@ -433,8 +426,7 @@ export function createPutawayDetail() {
   }
 
   function hide(): void {
-    clock.clearTimeout(backTimer)
-    backTimer = null
+    back.cancel()
   }
 
   function unload(): void {

@@ -81,7 +81,7 @@ describe('the putaway list page', () => {
     const { wrapper } = await openList()
     await typeCode(wrapper, '1.01.0001')
     expect(p.ui.lastToast()).toBe('匹配到 0 个上架任务')
-    expect(wrapper.find('.pl-panel-title').text()).toBe('扫描匹配（物料编码）· 共 0 个任务')
+    expect(wrapper.find('.tl-panel-title').text()).toBe('扫描匹配（物料编码）· 共 0 个任务')
 
     lookup = () => ({ status: 500, data: '' })
     await typeCode(wrapper, 'XYZ-1')

@@ -1,8 +1,18 @@
 import type { Location, PutawayConfirmItem, PutawayItem } from '@/api/warehouse'
-import { exceedsQty, remainingQty, round4 } from '@/utils/quantity'
+import {
+  WAITING_ROW_TEXT,
+  isWaiting,
+  markWaiting as markRowsWaiting,
+  planRowSubmission,
+  withoutRows,
+  type KeptRequest,
+  type RowBatch,
+  type WaitingRow,
+} from '@/utils/waiting-rows'
+import { INVALID_QTY_TEXT, exceedsQty, qtyText, readQtyInput, remainingQty, round4 } from '@/utils/quantity'
 
 /** A row waiting to be submitted; a line has at most one, so a line goes to one location per submission. */
-export interface PutawayPendingRow {
+export interface PutawayPendingRow extends WaitingRow {
   itemId: number
   locationId: number
   locationCode: string
@@ -11,29 +21,14 @@ export interface PutawayPendingRow {
   batchNo: string
   /** Rounded to 4 decimals. */
   qty: number
-  /**
-   * The request id of the offline batch the row was sent in when the network failed. Such a
-   * row is "待补传": it may already be booked, so it is neither sent again in a new
-   * submission nor changed until the queue settles its batch.
-   */
-  waitingRequestId?: string
 }
 
-export const WAITING_ROW_TEXT = '该行已在待补传批次中，请等待补传完成'
+export { WAITING_ROW_TEXT } from '@/utils/waiting-rows'
 export const NEXT_LINE_HINT = '请扫描下一物料/批次条码'
 export const FIRST_LINE_HINT = '请扫描物料/批次条码选择作业行'
 
 export function lineRemaining(line: PutawayItem): number {
   return remainingQty(line.qty, line.putQty)
-}
-
-/** A quantity as the operator reads it: 4 decimals at most, no float noise. */
-export function qtyText(n: number): string {
-  return String(round4(n))
-}
-
-export function isWaiting(row: PutawayPendingRow): boolean {
-  return !!row.waitingRequestId
 }
 
 export type ConfirmRowResult =
@@ -53,9 +48,8 @@ export interface ConfirmRowInput {
 /** Adds the entered quantity of the current line at the current location to the pending rows. */
 export function confirmRow({ line, location, qtyInput, rows }: ConfirmRowInput): ConfirmRowResult {
   if (!line || !location) return { kind: 'ignored' }
-  const raw = String(qtyInput ?? '').trim()
-  const q = raw === '' ? NaN : Number(raw)
-  if (!Number.isFinite(q) || q <= 0) return { kind: 'refused', error: '请输入有效数量' }
+  const q = readQtyInput(qtyInput)
+  if (q === null) return { kind: 'refused', error: INVALID_QTY_TEXT }
   const remaining = lineRemaining(line)
   if (exceedsQty(q, remaining)) return { kind: 'refused', error: `数量超过剩余可上架量 ${qtyText(remaining)}` }
 
@@ -131,11 +125,8 @@ export function mergeItems(rows: readonly PutawayPendingRow[]): PutawayConfirmIt
   return [...byKey.values()]
 }
 
-/** What a failed attempt that reached no queue leaves for its retry: the id and the items it carried. */
-export interface KeptRequest {
-  requestId: string
-  itemsKey: string
-}
+export type { KeptRequest } from '@/utils/waiting-rows'
+export { isWaiting, releaseBatch, releaseOrphans, settleBatches, waitingRequestIds } from '@/utils/waiting-rows'
 
 export function itemsKey(items: readonly PutawayConfirmItem[]): string {
   return JSON.stringify(items.map((i) => [i.itemId, i.locationId, i.qty]))
@@ -150,77 +141,29 @@ export interface SubmissionBatch {
 
 export type SubmissionPlan =
   | { kind: 'none' }
-  /** The rows not yet sent, under a new id (or the kept id when the items are those of its attempt). */
   | { kind: 'fresh'; batch: SubmissionBatch }
-  /** Every pending row waits in a queued batch: each batch is sent again with its own id. */
   | { kind: 'resend'; batches: SubmissionBatch[] }
+
+const itemIdOf = (r: PutawayPendingRow) => r.itemId
+const toBatch = (b: RowBatch<PutawayConfirmItem>): SubmissionBatch => ({ requestId: b.requestId, itemIds: b.rowIds, items: b.items })
 
 /**
  * Which rows a press of the submit button sends, under which request id. Rows that wait in
  * the offline queue are never sent under another id, so no row is booked twice.
  */
 export function planSubmission(rows: readonly PutawayPendingRow[], kept: KeptRequest | null, newId: () => string): SubmissionPlan {
-  if (rows.length === 0) return { kind: 'none' }
-  const fresh = rows.filter((r) => !isWaiting(r))
-  if (fresh.length > 0) {
-    const items = mergeItems(fresh)
-    const requestId = kept && kept.itemsKey === itemsKey(items) ? kept.requestId : newId()
-    return { kind: 'fresh', batch: { requestId, itemIds: fresh.map((r) => r.itemId), items } }
-  }
-  const order: string[] = []
-  const byId = new Map<string, PutawayPendingRow[]>()
-  for (const r of rows) {
-    const id = r.waitingRequestId as string
-    if (!byId.has(id)) {
-      byId.set(id, [])
-      order.push(id)
-    }
-    byId.get(id)!.push(r)
-  }
-  return {
-    kind: 'resend',
-    batches: order.map((requestId) => {
-      const batchRows = byId.get(requestId)!
-      return { requestId, itemIds: batchRows.map((r) => r.itemId), items: mergeItems(batchRows) }
-    }),
-  }
+  const plan = planRowSubmission(rows, kept, newId, { idOf: itemIdOf, itemsOf: mergeItems, keyOf: itemsKey })
+  if (plan.kind === 'none') return plan
+  if (plan.kind === 'fresh') return { kind: 'fresh', batch: toBatch(plan.batch) }
+  return { kind: 'resend', batches: plan.batches.map(toBatch) }
 }
 
 /** The rows of a batch after the network failed: they wait in the queue under its id. */
 export function markWaiting(rows: readonly PutawayPendingRow[], itemIds: readonly number[], requestId: string): PutawayPendingRow[] {
-  const ids = new Set(itemIds)
-  return rows.map((r) => (ids.has(r.itemId) ? { ...r, waitingRequestId: requestId } : r))
+  return markRowsWaiting(rows, itemIds, requestId, itemIdOf)
 }
 
 /** Removes the rows a successful fresh submission booked; rows waiting in a batch stay. */
 export function withoutItems(rows: readonly PutawayPendingRow[], itemIds: readonly number[]): PutawayPendingRow[] {
-  const ids = new Set(itemIds)
-  return rows.filter((r) => isWaiting(r) || !ids.has(r.itemId))
-}
-
-/** The queue settled these batches (replayed or rejected): their rows leave the pending list. */
-export function settleBatches(rows: readonly PutawayPendingRow[], requestIds: ReadonlySet<string>): PutawayPendingRow[] {
-  return rows.filter((r) => !r.waitingRequestId || !requestIds.has(r.waitingRequestId))
-}
-
-/** A batch that left the queue unsent: its rows were never booked and become ordinary pending rows. */
-export function releaseBatch(rows: readonly PutawayPendingRow[], requestId: string): PutawayPendingRow[] {
-  return rows.map((r) => (r.waitingRequestId === requestId ? withoutWaiting(r) : r))
-}
-
-/**
- * Rows whose batch is no longer queued although no replay settled it (another page removed
- * the queue item) are released, so the operator can put them away again.
- */
-export function releaseOrphans(rows: readonly PutawayPendingRow[], queuedRequestIds: ReadonlySet<string>): PutawayPendingRow[] {
-  return rows.map((r) => (r.waitingRequestId && !queuedRequestIds.has(r.waitingRequestId) ? withoutWaiting(r) : r))
-}
-
-function withoutWaiting(row: PutawayPendingRow): PutawayPendingRow {
-  const { waitingRequestId: _gone, ...rest } = row
-  return rest
-}
-
-export function waitingRequestIds(rows: readonly PutawayPendingRow[]): Set<string> {
-  return new Set(rows.map((r) => r.waitingRequestId).filter((id): id is string => !!id))
+  return withoutRows(rows, itemIds, itemIdOf)
 }
