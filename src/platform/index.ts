@@ -12,6 +12,8 @@ import { MemoryMedia, setMedia } from './media'
 import { FakeHttp, setHttpTransport } from './http'
 import { FakeNetwork, setNetwork } from './network'
 import { MemoryPickers, setFilePickers } from './pickers'
+import { MemoryRecorder, setRecorder } from './recorder'
+import { MemoryBoxes, setBoxes } from './boxes'
 import { memoryPush, setPushService, type SimulatedPush } from './push'
 import { FakeSocketServer, setSocketFactory } from './socket'
 import { MemoryStorage, setKeyValueStorage } from './storage'
@@ -37,6 +39,8 @@ export interface MemoryPlatform {
   audio: MemoryAudio
   media: MemoryMedia
   layout: MemoryLayout
+  recorder: MemoryRecorder
+  boxes: MemoryBoxes
 }
 
 /**
@@ -63,6 +67,8 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
     audio: new MemoryAudio(),
     media: new MemoryMedia(),
     layout: new MemoryLayout(),
+    recorder: new MemoryRecorder(),
+    boxes: new MemoryBoxes(),
   }
   if (!opts.realTimers) setClock(p.clock)
   setKeyValueStorage(p.storage)
@@ -82,6 +88,8 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
   setAudio(p.audio)
   setMedia(p.media)
   setLayout(p.layout)
+  setRecorder(p.recorder)
+  setBoxes(p.boxes)
   return p
 }
 
@@ -103,3 +111,5 @@ export { appLifecycle } from './app-lifecycle'
 export { audio } from './audio'
 export { media } from './media'
 export { layout, layoutPx } from './layout'
+export { recorder } from './recorder'
+export { boxes } from './boxes'
