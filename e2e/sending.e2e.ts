@@ -1,5 +1,5 @@
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test'
-import { apiLogin, control, expect, ImPeer, loginAs, resetServer, screen, test, toast, topPage } from './support'
+import { apiLogin, control, expect, ImPeer, loginAs, resetServer, screen, signedInPage, test, toast, topPage } from './support'
 
 const DEMO = 1
 const DEMO2 = 2
@@ -21,17 +21,7 @@ async function stored(request: APIRequestContext, convId: number): Promise<Store
   return ((await res.json()) as { data: { list: Stored[] } }).data.list
 }
 
-async function signedIn(browser: Browser, user: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ permissions: ['microphone'] })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text())
-  })
-  page.on('pageerror', (err) => errors.push(String(err)))
-  await loginAs(page, user)
-  return { page, errors }
-}
+const signedIn = (browser: Browser, user: string) => signedInPage(browser, user, { permissions: ['microphone'] })
 
 async function openChat(page: Page, convId: number): Promise<Locator> {
   await page.locator('[data-test="tab-chat"]').click()

@@ -1,20 +1,15 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SEED } from './seed'
-import { callAs, settle, startImTestServer, TestSocket, type ImTestServer } from './test-harness'
+import { callAs, settle, socketPool, startImTestServer, type ImTestServer } from './test-harness'
 
 const { demo, demo2, wangfang, blocked } = SEED.users
 const SINGLE = SEED.conv.single
 const GROUP = SEED.conv.warehouseGroup
 
 let srv: ImTestServer
-const sockets: TestSocket[] = []
-
-async function signIn(userId: number, deviceId: string): Promise<TestSocket> {
-  const s = await TestSocket.signedIn(srv.wsUrl, srv.tokenFor(userId), deviceId)
-  sockets.push(s)
-  return s
-}
+const pool = socketPool(() => srv)
+const signIn = pool.signIn
 
 const count = (convId: number) => (srv.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE conversation_id = ?').get(convId) as { n: number }).n
 const nextSend = (payload: object) => srv.app.inject({ method: 'POST', url: '/__test/im/next-send', payload })
@@ -24,7 +19,7 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  for (const s of sockets.splice(0)) s.ws.terminate()
+  pool.endAll()
   await srv.close()
 })
 

@@ -4,7 +4,7 @@ import type { Message } from '@/api/im-types'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform'
 import type { FakeSocket } from '@/platform/socket'
 import { imSocket } from '@/utils/im-socket'
-import { acceptSocket, ImServer, sentFrames, signIn } from '@/utils/im-test-kit'
+import { acceptSocket, ImServer, sentFrames, serveConversationPage, signIn } from '@/utils/im-test-kit'
 import { createConversationState } from './conversation-state'
 import {
   ACK_TIMEOUT_MS,
@@ -40,15 +40,10 @@ beforeEach(async () => {
   signIn(ME)
   imSocket.retryNow()
   imSocket.disconnect()
-  server = new ImServer(p.http)
+  server = serveConversationPage(new ImServer(p.http), { users: [{ id: 9, name: '王芳' }] })
   server
     .on(`GET /im/conversations/${CONV}`, { name: '', type: 'GROUP', announcement: '', muteAll: 0, muteAllUntil: null, members: [] })
     .on(`GET /im/conversations/${CONV}/messages`, { list: [], hasMore: false })
-    .on('GET /im/contacts/tree', { departments: [], users: [{ id: 9, name: '王芳' }], fieldConfig: null })
-    .on('GET /im/bots', { rows: [] })
-    .on('GET /im/favorites', [])
-    .on('GET /im/conversations', [])
-    .on('GET /im/unread-summary', { total: 0 })
   page = createConversationState()
   receipts = 0
   muted = null

@@ -15,7 +15,7 @@ const rows = thousand.map((_, i) => ({ top: 100 + (i - 900) * 40, bottom: 136 + 
 // Half of my messages already read by everybody.
 const states = new Map<number, ReadState>(thousand.filter((_, i) => i % 6 === 0).map((m) => [m.id, { readCount: 4, totalCount: 4 }]))
 const members = Array.from({ length: 500 }, (_, i) => i + 1)
-const contacts: ContactUser[] = members.map((id) => ({ id, name: `员工${id}${id % 7 === 0 ? 'Zhang' : ''}` }))
+const contacts: ContactUser[] = members.map((id) => ({ id, name: `员工${id}${id % 7 === 0 ? 'Zhang' : ''}`, deptId: 1 }))
 
 describe('sending and reading', () => {
   bench('visible-read check over 1,000 rows', () => {
