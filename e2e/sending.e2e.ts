@@ -239,10 +239,25 @@ test('an image and a voice reach the other side; a short voice is refused; the b
   await a.locator('[data-test="conv-back"]').click()
   await topPage(page, LIST).locator(`[data-test="conv-${CONV.bot}"]`).click()
   const bot = topPage(page, CHAT)
+  // Every text a streaming answer (a bot row with a local id) shows on its way.
+  await page.evaluate(() => {
+    const w = window as unknown as { __streamed: string[] }
+    w.__streamed = []
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.msg-row:not(.mine)[id^="msg--"]')) {
+        const t = el.textContent?.trim() ?? ''
+        if (t && !w.__streamed.includes(t)) w.__streamed.push(t)
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true })
+  })
   await send(bot, '6205 轴承还有多少')
   await expect(bot.locator('.msg-row:not(.mine)', { hasText: '关于「6205 轴承还有多少」' })).toHaveCount(1)
   await expect(bot.locator('.msg-row:not(.mine)', { hasText: '如需调整请提交库存调整单' })).toHaveCount(1)
   await expect(bot.locator('.msg-row:not(.mine)').last().locator('[data-test="refs-toggle"]')).toBeVisible()
+  await expect(bot.locator('.msg-row:not(.mine)[id^="msg--"]')).toHaveCount(0)
+  const streamed = await page.evaluate(() => (window as unknown as { __streamed: string[] }).__streamed)
+  expect(streamed.length, 'the answer grew while streaming').toBeGreaterThan(1)
+  expect(streamed[0]).toContain('关于「6205 轴承还有多少」')
   const answers = (await stored(request, CONV.bot)).filter((m) => m.senderId === SEED_BOT)
   expect(answers).toHaveLength(2)
 })
