@@ -43,10 +43,12 @@ async function send(chat: Locator, text: string): Promise<void> {
 
 const mineRow = (chat: Locator, text: string) => chat.locator('.msg-row.mine', { hasText: text })
 
+// Chromium's fake microphone answers the recorder.
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
 test.use({
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH || undefined,
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--no-sandbox'],
+    args: ['--disable-gpu', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', ...(isRoot ? ['--no-sandbox'] : [])],
   },
 })
 
