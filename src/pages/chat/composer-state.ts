@@ -3,7 +3,7 @@ import type { Bot, ContactUser, ConversationType } from '@/api/im-types'
 import { clock } from '@/platform/clock'
 import { kv } from '@/platform/storage'
 import type { ConversationPage } from './conversation-state'
-import { MAX_MESSAGE_LENGTH } from './send-machine'
+import { MAX_MESSAGE_LENGTH, type SendDeps } from './send-machine'
 
 export const DRAFT_KEY_PREFIX = 'tvl_app_drafts_'
 export const MAX_DRAFTS = 100
@@ -222,3 +222,15 @@ export function createComposer(page: ConversationPage) {
 }
 
 export type Composer = ReturnType<typeof createComposer>
+
+/** What the sending takes from the composer. */
+export function composerSendDeps(composer: Composer, refreshReceipts: () => void): SendDeps {
+  return {
+    muteText: () => composer.mute()?.text ?? null,
+    mentionIds: () => composer.state.mentionIds,
+    afterTextSend: composer.afterTextSend,
+    editText: composer.editText,
+    closePlus: () => (composer.state.plusShown = false),
+    refreshReceipts,
+  }
+}

@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform'
 import { signIn } from '@/utils/im-test-kit'
-import { createComposer } from '../composer-state'
+import { composerSendDeps, createComposer } from '../composer-state'
 import { createConversationState } from '../conversation-state'
 import { createSendMachine } from '../send-machine'
 import Composer from './composer.vue'
@@ -22,14 +22,7 @@ function render(type: 'SINGLE' | 'GROUP', fields: Record<string, unknown> = {}) 
   const page = createConversationState()
   Object.assign(page.state, { convId: 3, me: ME, type, memberIds: [ME, 9, 12], contacts: [{ id: 9, name: '王芳', deptId: 1 }], ...fields })
   const composer = createComposer(page)
-  const sender = createSendMachine(page, {
-    muteText: () => composer.mute()?.text ?? null,
-    mentionIds: () => composer.state.mentionIds,
-    afterTextSend: composer.afterTextSend,
-    editText: composer.editText,
-    closePlus: () => (composer.state.plusShown = false),
-    refreshReceipts: () => undefined,
-  })
+  const sender = createSendMachine(page, composerSendDeps(composer, () => undefined))
   const w = mount(Composer, { props: { page, composer, sender }, attachTo: document.body })
   return { w, page, composer, sender }
 }
