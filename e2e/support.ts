@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test'
+import { test as base, expect, type Browser, type BrowserContextOptions, type Page, type APIRequestContext } from '@playwright/test'
 import WebSocket from 'ws'
 import { startE2eServer, waitForE2eServer } from '../scripts/e2e-server.mjs'
 import { E2E_PORT_BASE } from './browser-options'
@@ -129,6 +129,19 @@ export async function apiGet<T>(request: APIRequestContext, token: string, path:
   const body = (await res.json()) as { code: number; message?: string; data: T }
   expect(body.code, `GET ${path}: ${body.message ?? ''}`).toBe(0)
   return body.data
+}
+
+/** A second user's phone in its own browser context, with the console errors it shows. */
+export async function signedInPage(browser: Browser, user: string, options: BrowserContextOptions = {}): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext(options)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text())
+  })
+  page.on('pageerror', (err) => errors.push(String(err)))
+  await loginAs(page, user)
+  return { page, errors }
 }
 
 /** Logs in through the login page and waits for the workbench. */

@@ -7,6 +7,7 @@ import { registerAuditRoutes } from './routes-audit'
 import { registerContactRoutes } from './routes-contacts'
 import { registerConversationRoutes } from './routes-conversations'
 import { registerMessageRoutes } from './routes-messages'
+import { registerReadingRoutes } from './routes-reading'
 import { registerSessionListRoutes } from './routes-session-list'
 
 export { createImHub, ImHub, BADGE_KINDS, type ImConn, type SystemMessageInput } from './hub'
@@ -19,6 +20,7 @@ export { seedIm, SEED } from './seed'
 export function registerImRoutes(app: FastifyInstance, ctx: ServerContext, hub: ImHub): void {
   registerConversationRoutes(app, ctx, hub)
   registerMessageRoutes(app, ctx, hub)
+  registerReadingRoutes(app, ctx)
   registerSessionListRoutes(app, ctx, hub)
   registerContactRoutes(app, ctx, hub)
   registerAuditRoutes(app, ctx)

@@ -74,7 +74,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext, 
       let where = 'conversation_id = ? AND deleted_at IS NULL'
       const args: unknown[] = [convId]
       if (keyword) {
-        where += " AND content LIKE ? ESCAPE '\\'"
+        // A recalled message's text is gone: a keyword never finds it.
+        where += " AND status <> 2 AND content LIKE ? ESCAPE '\\'"
         args.push(`%${escapeLike(keyword)}%`)
       }
       if (senderId !== undefined) {
@@ -95,8 +96,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext, 
         senderId: r.sender_id,
         senderName: memberDisplayName(db, convId, r.sender_id),
         contentType: r.content_type,
-        content: r.content,
-        extra: r.extra,
+        content: r.status === 2 ? null : r.content,
+        extra: r.status === 2 ? null : r.extra,
         createdAt: r.created_at,
         status: r.status,
       }))

@@ -1,27 +1,22 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SEED } from './seed'
-import { settle, startImTestServer, TestSocket, type ImTestServer } from './test-harness'
+import { settle, socketPool, startImTestServer, TestSocket, type ImTestServer } from './test-harness'
 
 const { demo, demo2, receiver, wangfang } = SEED.users
 const SINGLE = SEED.conv.single
 const GROUP = SEED.conv.warehouseGroup
 
 let srv: ImTestServer
-const sockets: TestSocket[] = []
-
-async function signIn(userId: number, deviceId: string): Promise<TestSocket> {
-  const s = await TestSocket.signedIn(srv.wsUrl, srv.tokenFor(userId), deviceId)
-  sockets.push(s)
-  return s
-}
+const pool = socketPool(() => srv)
+const signIn = pool.signIn
 
 beforeEach(async () => {
   srv = await startImTestServer({ listen: true })
 })
 
 afterEach(async () => {
-  for (const s of sockets.splice(0)) s.ws.terminate()
+  pool.endAll()
   await srv.close()
 })
 
@@ -32,7 +27,7 @@ function countMessages(convId: number): number {
 describe('authentication', () => {
   it('sends nothing before auth_ok, then auth_ok first and the device list after it', async () => {
     const s = await TestSocket.open(srv.wsUrl)
-    sockets.push(s)
+    pool.track(s)
     s.send({ op: 'ping' })
     s.send({ op: 'msg:send', convId: SINGLE, clientMsgId: '1-1', contentType: 'TEXT', content: '早' })
     s.send({ op: 'device:kick', deviceId: 'x' })
@@ -47,7 +42,7 @@ describe('authentication', () => {
 
   it('answers an unknown token with auth_fail and closes with 4401', async () => {
     const s = await TestSocket.open(srv.wsUrl)
-    sockets.push(s)
+    pool.track(s)
     s.send({ op: 'auth', token: 'nope', deviceId: 'dev-a', deviceType: 'app' })
     expect(await s.closed).toBe(4401)
     expect(s.frames).toEqual([{ op: 'auth_fail' }])

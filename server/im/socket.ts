@@ -8,6 +8,8 @@ import { findByClientMsgId, insertMessage, toApiMessage, withoutNulls, type Mess
 import { checkOutgoing } from './outgoing'
 import { raiseWatermark } from './read-state'
 import { handleMeetingFrame } from './rtc'
+import { answerAsBot } from './bot'
+import { takeNextSend } from './send-control'
 
 /** A socket that has not authenticated by then is closed. */
 export const AUTH_DEADLINE_MS = 15_000
@@ -72,6 +74,26 @@ function ack(hub: ImHub, conn: ImConn, row: MessageRow): void {
 }
 
 function handleSend(hub: ImHub, conn: ImConn, userId: number, f: Frame): void {
+  // Test control may hold back, lose or refuse this one send.
+  const o = takeNextSend(hub, userId)
+  if (o?.kind === 'drop') return
+  if (o?.kind === 'delay') {
+    setTimeout(() => {
+      if (conn.socket.readyState === conn.socket.OPEN) storeAndAck(hub, conn, userId, f)
+    }, o.ms)
+    return
+  }
+  if (o?.kind === 'error') {
+    const error: Frame = { op: 'error', code: o.code, message: o.message }
+    if (typeof f.clientMsgId === 'string') error.clientMsgId = f.clientMsgId
+    if (o.remainingSeconds !== undefined) error.extra = { remainingSeconds: o.remainingSeconds }
+    hub.send(conn, error)
+    return
+  }
+  storeAndAck(hub, conn, userId, f)
+}
+
+function storeAndAck(hub: ImHub, conn: ImConn, userId: number, f: Frame): void {
   const db = hub.ctx.db
   const clientMsgId = typeof f.clientMsgId === 'string' && f.clientMsgId.length <= 64 ? f.clientMsgId : undefined
   if (clientMsgId) {
@@ -90,6 +112,7 @@ function handleSend(hub: ImHub, conn: ImConn, userId: number, f: Frame): void {
   const row = insertMessage(db, checked.message)
   ack(hub, conn, row)
   hub.broadcastMessage(row)
+  answerAsBot(hub, row)
 }
 
 function handleRead(hub: ImHub, conn: ImConn, userId: number, f: Frame): void {

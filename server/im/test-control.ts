@@ -3,6 +3,7 @@ import type { ServerContext } from '../context'
 import { CLOSE_KICKED, type Frame, type ImHub } from './hub'
 import { body, CODE_BAD_REQUEST, ImError, installErrorHandler, ok, pathId } from './http'
 import { activeMemberIds } from './conversations'
+import { parseOverride, setNextSend } from './send-control'
 import { CONTENT_TYPES, insertMessage, toApiMessage, type ContentType, type MessageRow } from './messages'
 
 /** Frames the app receives that a test may fire at a user's sockets as they are. */
@@ -69,6 +70,13 @@ export function registerImTestControl(app: FastifyInstance, ctx: ServerContext, 
         extra,
       })
       return ok({ conversationId: row.conversation_id, message: toApiMessage(row) })
+    })
+
+    // The user's next "msg:send": {delayMs}, {drop: true} or {error: {code, message, remainingSeconds}}.
+    scope.post('/next-send', async (req) => {
+      const b = body(req)
+      setNextSend(hub, userIdOf(b), parseOverride(b))
+      return ok(null)
     })
 
     scope.post('/drop-sockets', async (req) => {

@@ -184,6 +184,27 @@ export class TestSocket {
   }
 }
 
+/** Signed-in sockets of one test; `endAll` terminates them. */
+export function socketPool(server: () => ImTestServer) {
+  const open: TestSocket[] = []
+  return {
+    async signIn(userId: number, deviceId: string): Promise<TestSocket> {
+      const srv = server()
+      const s = await TestSocket.signedIn(srv.wsUrl, srv.tokenFor(userId), deviceId)
+      open.push(s)
+      return s
+    },
+    /** A socket opened by the test itself, ended with the others. */
+    track(s: TestSocket): TestSocket {
+      open.push(s)
+      return s
+    },
+    endAll(): void {
+      for (const s of open.splice(0)) s.ws.terminate()
+    },
+  }
+}
+
 export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms))
 
 /** A multipart/form-data body with text fields and an optional "file" part. */

@@ -13,6 +13,8 @@ import { FakeHttp, setHttpTransport } from './http'
 import { FakeNetwork, setNetwork } from './network'
 import { MemoryPageScroll, setPageScroll } from './page-scroll'
 import { MemoryPickers, setFilePickers } from './pickers'
+import { MemoryRecorder, setRecorder } from './recorder'
+import { MemoryBoxes, setBoxes } from './boxes'
 import { memoryPush, setPushService, type SimulatedPush } from './push'
 import { FakeSocketServer, setSocketFactory } from './socket'
 import { MemoryStorage, setKeyValueStorage } from './storage'
@@ -39,6 +41,8 @@ export interface MemoryPlatform {
   audio: MemoryAudio
   media: MemoryMedia
   layout: MemoryLayout
+  recorder: MemoryRecorder
+  boxes: MemoryBoxes
 }
 
 /**
@@ -66,6 +70,8 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
     audio: new MemoryAudio(),
     media: new MemoryMedia(),
     layout: new MemoryLayout(),
+    recorder: new MemoryRecorder(),
+    boxes: new MemoryBoxes(),
   }
   if (!opts.realTimers) setClock(p.clock)
   setKeyValueStorage(p.storage)
@@ -86,6 +92,8 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
   setAudio(p.audio)
   setMedia(p.media)
   setLayout(p.layout)
+  setRecorder(p.recorder)
+  setBoxes(p.boxes)
   return p
 }
 
@@ -108,3 +116,5 @@ export { appLifecycle } from './app-lifecycle'
 export { audio } from './audio'
 export { media } from './media'
 export { layout, layoutPx } from './layout'
+export { recorder } from './recorder'
+export { boxes } from './boxes'

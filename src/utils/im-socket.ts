@@ -196,6 +196,11 @@ export class ImSocket {
     this.send(messageFrame(convId, clientMsgId, contentType, content, extra))
   }
 
+  /** Repeats a file message (image, video, file) under its client message id, as it was first sent. */
+  resendFileMessage(convId: number, clientMsgId: string, contentType: string, fileId: number, extraJson?: string | null): void {
+    this.send({ op: 'msg:send', convId, clientMsgId, contentType, fileId, extra: extraJson || undefined })
+  }
+
   joinConversation(convId: number): void {
     this.activeConv = convId
     this.send({ op: 'conv:join', convId })

@@ -98,6 +98,16 @@ export class ImServer {
   }
 }
 
+/** What a conversation page loads besides its detail and messages: directories and list refreshes, empty unless given. */
+export function serveConversationPage(server: ImServer, fields: { users?: unknown[]; bots?: unknown[] } = {}): ImServer {
+  return server
+    .on('GET /im/contacts/tree', { departments: [], users: fields.users ?? [], fieldConfig: null })
+    .on('GET /im/bots', { rows: fields.bots ?? [] })
+    .on('GET /im/favorites', [])
+    .on('GET /im/conversations', [])
+    .on('GET /im/unread-summary', { total: 0 })
+}
+
 /** Opens the connection that `connect` started and lets the server accept it. */
 export function acceptSocket(sockets: FakeSocketServer): FakeSocket {
   const s = sockets.last

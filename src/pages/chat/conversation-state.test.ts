@@ -5,7 +5,7 @@ import { installMemoryPlatform, type MemoryPlatform } from '@/platform'
 import type { FakeSocket } from '@/platform/socket'
 import { useImStore } from '@/stores/im'
 import { imSocket } from '@/utils/im-socket'
-import { acceptSocket, ImServer, msg, sentFrames, signIn } from '@/utils/im-test-kit'
+import { acceptSocket, ImServer, msg, sentFrames, serveConversationPage, signIn } from '@/utils/im-test-kit'
 import { messageCache } from '@/utils/message-cache'
 import { CONNECTING_BAR_MS, createConversationState, LOCATE_BY_ID_PAGES } from './conversation-state'
 
@@ -43,14 +43,9 @@ beforeEach(() => {
   signIn(ME)
   imSocket.retryNow()
   imSocket.disconnect()
-  server = new ImServer(p.http)
+  server = serveConversationPage(new ImServer(p.http))
   server
     .on(`GET /im/conversations/${CONV}`, { name: '', type: 'SINGLE', announcement: '', muteAll: 0, muteAllUntil: null, members: [] })
-    .on('GET /im/contacts/tree', { departments: [], users: [], fieldConfig: null })
-    .on('GET /im/bots', { rows: [] })
-    .on('GET /im/favorites', [])
-    .on('GET /im/conversations', [])
-    .on('GET /im/unread-summary', { total: 0 })
   page = createConversationState()
 })
 

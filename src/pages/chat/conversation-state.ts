@@ -109,6 +109,8 @@ export function createConversationState() {
 
     selectMode: false,
     selected: new Set<number>(),
+    /** The quoted message of the next text send, or null. */
+    replyTo: null as Message | null,
   })
 
   const hooks: ConversationHooks = {}
@@ -516,6 +518,7 @@ export function createConversationState() {
     const generation = ++showGeneration
     shown = true
     s.me = currentUserId()
+    s.now = clock.now()
     hooks.loadDrafts?.()
     if (tick === null) tick = clock.setInterval(() => (s.now = clock.now()), TICK_MS)
     for (const [op, fn] of handlers) imSocket.on(op, fn)
