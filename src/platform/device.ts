@@ -19,6 +19,14 @@ export interface DeviceServices {
   speak(text: string): void
 }
 
+/** The browser's vibration, where it may vibrate: before the user's first tap the page may not. */
+function vibrationApi(): Navigator | null {
+  const nav = globalThis.navigator as Navigator | undefined
+  if (!nav || typeof nav.vibrate !== 'function') return null
+  if (nav.userActivation && !nav.userActivation.hasBeenActive) return null
+  return nav
+}
+
 export function browserDevice(): DeviceServices {
   let audio: AudioContext | null = null
   return {
@@ -28,13 +36,12 @@ export function browserDevice(): DeviceServices {
       return { brand: m ? 'Android' : 'Web', model: m ? m[1].trim() : 'Browser', platform: m ? 'android' : 'web' }
     },
     vibrate(kind) {
-      const nav = globalThis.navigator as Navigator | undefined
-      if (!nav || typeof nav.vibrate !== 'function') throw new Error('vibration not supported')
+      const nav = vibrationApi()
+      if (!nav) throw new Error('vibration not available')
       nav.vibrate(kind === 'heavy' ? 40 : 15)
     },
     vibrateShort() {
-      const nav = globalThis.navigator as Navigator | undefined
-      if (nav && typeof nav.vibrate === 'function') nav.vibrate(20)
+      vibrationApi()?.vibrate(20)
     },
     beep() {
       try {
