@@ -8,6 +8,7 @@ import { MemoryDevice, setDeviceServices } from './device'
 import { MemoryFs, setDocumentsFs } from './fs'
 import { FakeHttp, setHttpTransport } from './http'
 import { FakeNetwork, setNetwork } from './network'
+import { MemoryImages, setImageServices } from './images'
 import { MemoryPickers, setFilePickers } from './pickers'
 import { memoryPush, setPushService, type SimulatedPush } from './push'
 import { FakeSocketServer, setSocketFactory } from './socket'
@@ -29,6 +30,7 @@ export interface MemoryPlatform {
   device: MemoryDevice
   clipboard: MemoryClipboard
   pickers: MemoryPickers
+  images: MemoryImages
   ui: MemoryUi
   lifecycle: FakeAppLifecycle
 }
@@ -52,6 +54,7 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
     device: new MemoryDevice(),
     clipboard: new MemoryClipboard(),
     pickers: new MemoryPickers(),
+    images: new MemoryImages(),
     ui: new MemoryUi(),
     lifecycle: new FakeAppLifecycle(),
   }
@@ -68,6 +71,7 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
   setDeviceServices(p.device)
   setClipboard(p.clipboard)
   setFilePickers(p.pickers)
+  setImageServices(p.images)
   setUiServices(p.ui)
   setAppLifecycle(p.lifecycle)
   return p
@@ -86,5 +90,7 @@ export { camera, cameraSimulator } from './camera'
 export { device } from './device'
 export { clipboard } from './clipboard'
 export { pickers } from './pickers'
+export { images } from './images'
+export type { PickedImage } from './images'
 export { ui } from './ui'
 export { appLifecycle } from './app-lifecycle'
