@@ -12,6 +12,7 @@ import { registerEnvelope } from './plugins/envelope'
 import { registerFaultHooks, registerTestControlRoutes } from './plugins/test-control'
 import { registerAdminRoutes } from './routes/admin'
 import { registerAuthRoutes } from './routes/auth'
+import { registerHrmRoutes } from './routes/hrm'
 import { putawayState } from './routes/putaway-confirm'
 import { registerWarehouseRoutes } from './routes/warehouse'
 
@@ -80,6 +81,7 @@ function buildMain(core: CoreContext, hub: ImHub): FastifyInstance {
       registerAuthRoutes(api, core)
       registerAdminRoutes(api, core, { onNoticesRead: (userId) => hub.badgeRefresh([userId], 'NOTIFY_READ') })
       registerWarehouseRoutes(api, core)
+      registerHrmRoutes(api, core)
     },
     { prefix: '/api' },
   )

@@ -46,6 +46,15 @@ function toWire(n: NoticeRow) {
 export function registerAdminRoutes(api: FastifyInstance, core: CoreContext, options: AdminRouteOptions = {}): void {
   const { db } = core
 
+  api.get('/admin/suppliers/options', async () =>
+    ok(db.prepare('SELECT id, kd_number AS kdNumber, kd_name AS kdName FROM suppliers ORDER BY id').all()),
+  )
+
+  // Shared by the forms' organisation fields and the receiving page.
+  api.get('/admin/orgs', async () =>
+    ok(db.prepare('SELECT id, org_code AS orgCode, org_name AS orgName, org_type AS orgType FROM orgs ORDER BY id').all()),
+  )
+
   api.get('/admin/messages/unread-count', async (req) => {
     const row = db
       .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(is_todo), 0) AS todo FROM notices WHERE user_id = ? AND read_flag = 0')

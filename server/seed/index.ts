@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { ServerConfig } from '../context'
 import { seedAccounts } from './accounts'
+import { seedApprovals } from './approvals'
 import { seedBacklog } from './backlog'
 import { seedNotices } from './notices'
 import { seedPutaway } from './putaway'
@@ -13,4 +14,5 @@ export function seedCore(db: Database.Database, config: ServerConfig, now = Date
   seedWarehouseBase(db)
   seedPutaway(db, now)
   seedBacklog(db, now)
+  seedApprovals(db, now)
 }

@@ -100,6 +100,13 @@ export function offlinePriority(type: string): number {
   return OFFLINE_PRIORITY[type] ?? OFFLINE_DEFAULT_PRIORITY
 }
 
+/** "高" from 90, "中" from 60, else "低". */
+export function offlinePriorityLabel(priority: number): string {
+  if (priority >= 90) return '高'
+  if (priority >= 60) return '中'
+  return '低'
+}
+
 function emptyResult(): OfflineReplayResult {
   return { success: 0, failed: 0, stuck: 0, replayed: [], rejected: [] }
 }
