@@ -64,6 +64,21 @@ function bareNameRegex(name: string): RegExp {
   return re
 }
 
+// The key order of one model object, longest first; models are replaced, never changed, on an edit.
+const namesByModel = new WeakMap<object, { keys: number; names: string[] }>()
+function bareNames(model: Record<string, unknown>): string[] {
+  const keys = Object.keys(model)
+  const cached = namesByModel.get(model)
+  if (cached && cached.keys === keys.length) return cached.names
+  const names = keys
+    .filter((k) => BARE_NAME.test(k))
+    .map((k, i) => ({ k, i }))
+    .sort((a, b) => b.k.length - a.k.length || a.i - b.i)
+    .map((e) => e.k)
+  namesByModel.set(model, { keys: keys.length, names })
+  return names
+}
+
 /** Replaces braced and bare references by literals of the model's own entries. */
 export function substituteReferences(expression: string, model: Record<string, unknown>, labelOf: (key: string) => string): string {
   let text = normalizeEquals(expression)
@@ -72,11 +87,8 @@ export function substituteReferences(expression: string, model: Record<string, u
     if (isBlankValue(value)) return 'null'
     return label ? JSON.stringify(labelOf(key)) : toExpressionLiteral(value)
   })
-  const names = Object.keys(model)
-    .filter((k) => BARE_NAME.test(k))
-    .map((k, i) => ({ k, i }))
-    .sort((a, b) => b.k.length - a.k.length || a.i - b.i)
-  for (const { k } of names) {
+  for (const k of bareNames(model)) {
+    if (!text.includes(k)) continue
     const value = model[k]
     const literal = isBlankValue(value) ? 'null' : toExpressionLiteral(value)
     text = text.replace(bareNameRegex(k), () => literal)
