@@ -50,6 +50,7 @@ describe('readonlyText', () => {
     ['a document with nothing to show', { key: 'a', type: 'bizDoc' }, { a: { label: '' } }, '—'],
     ['a document as text', { key: 'a', type: 'bizDoc' }, { a: 'PO-9' }, 'PO-9'],
     ['a refField echo', { key: 'r', type: 'refField', refFieldConfig: { refFieldKey: 'd', echoExpr: '单号 {no}' } }, { r: 'old', d: doc }, '单号 PO-1'],
+    ['a refField over several documents echoes the first, as the pick did', { key: 'r', type: 'refField', refFieldConfig: { refFieldKey: 'd', echoExpr: '单号 {no}' } }, { r: 'x', d: { multiple: true, items: [doc, { no: 'PO-2' }], label: 'x' } }, '单号 PO-1'],
     ['a refField whose document was cleared', { key: 'r', type: 'refField', refFieldConfig: { refFieldKey: 'd', echoExpr: '{no}' } }, { r: 'PO-1', d: '' }, '—'],
     ['a bank account', { key: 'b', type: 'bankAccount' }, { b: { accountType: 'personal', accountName: '陈', accountNo: '62', bankName: '中国银行', bankLocation: { province: '', city: '', district: '' }, branchName: '' } }, '个人账户｜陈｜62｜中国银行'],
     ['a bank value that is no object', { key: 'b', type: 'bankAccount' }, { b: 'x' }, '—'],

@@ -105,6 +105,11 @@ export function bizDocFallback(field: FormField, value: unknown): string {
 
 export const DASH = '—'
 
+/** The document an echo reads: the first of several, as the pick wrote it. */
+function echoSource(doc: unknown): unknown {
+  return isPlainObject(doc) && Array.isArray(doc.items) && doc.items.length ? doc.items[0] : doc
+}
+
 export function readonlyText(ctx: FormContext, field: FormField): string {
   const value = valueOf(ctx, field.key)
   if (isBlank(value)) return DASH
@@ -118,7 +123,7 @@ export function readonlyText(ctx: FormContext, field: FormField): string {
   if (type === 'bizDoc') return bizDocText(value) || bizDocFallback(field, value) || DASH
   if (type === 'refField') {
     const refKey = field.refFieldConfig?.refFieldKey
-    const doc = refKey ? valueOf(ctx, refKey) : undefined
+    const doc = refKey ? echoSource(valueOf(ctx, refKey)) : undefined
     if (!refKey || !isPlainObject(doc)) return DASH
     return fillTemplate(field.refFieldConfig?.echoExpr, doc) || DASH
   }
@@ -136,7 +141,7 @@ export function detailCellText(ctx: FormContext, child: FormField, cell: unknown
   if (type === 'bizDoc') return isPlainObject(cell) ? (isBlank(cell.label) ? '' : asText(cell.label)) : asText(cell)
   if (type === 'refField') {
     const refKey = child.refFieldConfig?.refFieldKey
-    const doc = refKey ? ownValue(row, refKey) : undefined
+    const doc = refKey ? echoSource(ownValue(row, refKey)) : undefined
     return isPlainObject(doc) ? fillTemplate(child.refFieldConfig?.echoExpr, doc) : ''
   }
   if (type === 'image' || type === 'file') return Array.isArray(cell) ? `${cell.length} 个文件` : asText(cell)
