@@ -317,48 +317,12 @@ function looseEquals(a: unknown, b: unknown): boolean {
   return toNumber(a) === toNumber(b)
 }
 
-/** One comparison: numbers when both sides read as numbers, else loose equality or code-unit order. */
-export function compareValues(left: unknown, right: unknown, operator: string): boolean {
-  if (isNumeric(left) && isNumeric(right)) {
-    const a = toNumber(left)
-    const b = toNumber(right)
-    switch (operator) {
-      case '==':
-        return a === b
-      case '!=':
-        return a !== b
-      case '>':
-        return a > b
-      case '<':
-        return a < b
-      case '>=':
-        return a >= b
-      case '<=':
-        return a <= b
-      default:
-        return false
-    }
-  }
-  if (operator === '==') return looseEquals(left, right)
-  if (operator === '!=') return !looseEquals(left, right)
-  if (typeof left === 'string' && typeof right === 'string') {
-    switch (operator) {
-      case '>':
-        return left > right
-      case '<':
-        return left < right
-      case '>=':
-        return left >= right
-      case '<=':
-        return left <= right
-      default:
-        return false
-    }
-  }
-  const a = toNumber(left)
-  const b = toNumber(right)
-  if (Number.isNaN(a) || Number.isNaN(b)) return false
+function relate<T extends number | string>(a: T, b: T, operator: string): boolean {
   switch (operator) {
+    case '==':
+      return a === b
+    case '!=':
+      return a !== b
     case '>':
       return a > b
     case '<':
@@ -370,4 +334,16 @@ export function compareValues(left: unknown, right: unknown, operator: string): 
     default:
       return false
   }
+}
+
+/** One comparison: numbers when both sides read as numbers, else loose equality or code-unit order. */
+export function compareValues(left: unknown, right: unknown, operator: string): boolean {
+  if (isNumeric(left) && isNumeric(right)) return relate(toNumber(left), toNumber(right), operator)
+  if (operator === '==') return looseEquals(left, right)
+  if (operator === '!=') return !looseEquals(left, right)
+  if (typeof left === 'string' && typeof right === 'string') return relate(left, right, operator)
+  const a = toNumber(left)
+  const b = toNumber(right)
+  if (Number.isNaN(a) || Number.isNaN(b)) return false
+  return relate(a, b, operator)
 }
