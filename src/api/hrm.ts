@@ -100,3 +100,31 @@ export function createApprovalInstance(body: CreateInstanceBody): Promise<{ id: 
 export function fetchApprovalInstance(id: number): Promise<ApprovalInstance> {
   return apiGet(`/hrm/instances/${id}`)
 }
+
+export function decideApprovalTask(taskId: number, decision: 'approve' | 'reject', comment: string): Promise<unknown> {
+  return apiPost(`/hrm/tasks/${taskId}/${decision}`, { comment })
+}
+
+export function transferApprovalTask(taskId: number, toUserId: number, comment: string): Promise<unknown> {
+  return apiPost(`/hrm/tasks/${taskId}/transfer`, comment ? { toUserId, comment } : { toUserId })
+}
+
+export function preSignApprovalTask(taskId: number, signerUserIds: number[]): Promise<unknown> {
+  return apiPost(`/hrm/tasks/${taskId}/pre-sign`, { signerUserIds })
+}
+
+export function returnApprovalInstance(id: number, nodeId: string, comment: string): Promise<unknown> {
+  return apiPost(`/hrm/instances/${id}/return`, { nodeId, comment })
+}
+
+export function cancelApprovalInstance(id: number, comment: string): Promise<unknown> {
+  return apiPost(`/hrm/instances/${id}/cancel`, { comment })
+}
+
+export function urgeApprovalInstance(id: number): Promise<unknown> {
+  return apiPost(`/hrm/instances/${id}/urge`)
+}
+
+export function commentApprovalInstance(id: number, comment: string): Promise<unknown> {
+  return apiPost(`/hrm/instances/${id}/comment`, { comment })
+}
