@@ -12,7 +12,7 @@ import { registerEnvelope } from './plugins/envelope'
 import { registerFaultHooks, registerTestControlRoutes } from './plugins/test-control'
 import { registerAdminRoutes } from './routes/admin'
 import { registerAuthRoutes } from './routes/auth'
-import { registerHrmRoutes } from './routes/hrm'
+import { registerHrmRoutes, registerHrmTestControl } from './routes/hrm'
 import { putawayState } from './routes/putaway-confirm'
 import { registerWarehouseRoutes } from './routes/warehouse'
 
@@ -59,6 +59,7 @@ function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, p
         putawayState: (taskId) => putawayState(core.db, taskId),
       })
       await scope.register(async (imScope) => registerImTestControl(imScope, core, hub), { prefix: '/im' })
+      registerHrmTestControl(scope, core)
     },
     { prefix: '/__test' },
   )
@@ -81,7 +82,10 @@ function buildMain(core: CoreContext, hub: ImHub): FastifyInstance {
       registerAuthRoutes(api, core)
       registerAdminRoutes(api, core, { onNoticesRead: (userId) => hub.badgeRefresh([userId], 'NOTIFY_READ') })
       registerWarehouseRoutes(api, core)
-      registerHrmRoutes(api, core)
+      registerHrmRoutes(api, core, {
+        card: (userId, extra) => hub.postSystemMessage(userId, { contentType: 'CARD', extra: JSON.stringify(extra) }),
+        badge: (userIds, kind) => hub.badgeRefresh(userIds, kind),
+      })
     },
     { prefix: '/api' },
   )

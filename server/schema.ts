@@ -223,6 +223,11 @@ CREATE TABLE IF NOT EXISTS hrm_logs (
   detail_json TEXT NOT NULL DEFAULT '{}',
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS hrm_urges (
+  instance_id INTEGER PRIMARY KEY REFERENCES hrm_instances(id),
+  -- the end of the cooldown that the last urge started
+  until INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS hrm_biz_docs (
   id INTEGER PRIMARY KEY,
   biz_type TEXT NOT NULL,

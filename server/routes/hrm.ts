@@ -2,9 +2,11 @@ import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { CoreContext } from '../core'
 import { caller } from '../plugins/auth'
-import { BizError, bodyOf, CODES, idParam, ok, queryOf } from '../plugins/envelope'
+import { BizError, bodyOf, CODES, idParam, intParam, ok, queryOf } from '../plugins/envelope'
+import { createApprovalActions, type ApprovalActions, type ApprovalNotifier } from './hrm-actions'
 import { hasSelfSelect, pathNodes, REFUSALS, routeFlow, type FlowSchema } from './hrm-flow'
-import { defWire, insertInstance, instanceView, type DefRow } from './hrm-instances'
+import { defWire, instanceView, type DefRow } from './hrm-instances'
+import { listInstances, todoCount, type ListKind } from './hrm-lists'
 
 /** LIKE pattern that matches the keyword literally. */
 function containsPattern(keyword: string): string {
@@ -52,8 +54,13 @@ function titleOf(def: DefRow, initiatorName: string): string {
   return `${initiatorName}的${def.name}`
 }
 
-export function registerHrmRoutes(api: FastifyInstance, core: CoreContext): void {
+const silent: ApprovalNotifier = { card: () => undefined, badge: () => undefined }
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
+
+export function registerHrmRoutes(api: FastifyInstance, core: CoreContext, notifier: ApprovalNotifier = silent): ApprovalActions {
   const { db } = core
+  const actions = createApprovalActions(db, notifier)
 
   api.get('/hrm/employees/approver-options', async () =>
     ok(
@@ -148,11 +155,70 @@ export function registerHrmRoutes(api: FastifyInstance, core: CoreContext): void
     if (hasSelfSelect(flow) && selfSelect.length === 0) throw new BizError(CODES.badRequest, REFUSALS.selfSelectMissing)
     const path = routeFlow(db, { flow, formData, initiatorId, selfSelectUserIds: selfSelect, strict: true })
     const initiatorName = path[0].approverNames[0]
-    const created = db.transaction(() =>
-      insertInstance(db, { def, title: titleOf(def, initiatorName), initiatorId, submittedBy: userId, formData, path, at: Date.now() }),
-    )()
-    return ok(created)
+    return ok(actions.create({ def, title: titleOf(def, initiatorName), initiatorId, submittedBy: userId, formData, path, at: Date.now() }))
   })
 
+  for (const kind of ['todo', 'done', 'initiated', 'cc-me'] as ListKind[]) {
+    api.get(`/hrm/instances/${kind}`, async (req) => {
+      const q = queryOf(req.query)
+      return ok(listInstances(db, kind, caller(req).userId, intParam(q.page, 1, 1, 100_000), intParam(q.pageSize, 20, 1, 100), (q.keyword ?? '').trim()))
+    })
+  }
+
+  api.get('/hrm/instances/todo-count', async (req) => ok({ count: todoCount(db, caller(req).userId) }))
+
   api.get('/hrm/instances/:id', async (req) => ok(instanceView(db, idParam(req.params, 'id'), caller(req).userId)))
+
+  api.post('/hrm/tasks/:taskId/approve', async (req) => {
+    actions.decide(idParam(req.params, 'taskId'), caller(req).userId, true, text(bodyOf(req.body).comment))
+    return ok(null)
+  })
+
+  api.post('/hrm/tasks/:taskId/reject', async (req) => {
+    actions.decide(idParam(req.params, 'taskId'), caller(req).userId, false, text(bodyOf(req.body).comment))
+    return ok(null)
+  })
+
+  api.post('/hrm/tasks/:taskId/transfer', async (req) => {
+    const b = bodyOf(req.body)
+    actions.transfer(idParam(req.params, 'taskId'), caller(req).userId, b.toUserId, text(b.comment))
+    return ok(null)
+  })
+
+  api.post('/hrm/tasks/:taskId/pre-sign', async (req) => {
+    actions.preSign(idParam(req.params, 'taskId'), caller(req).userId, bodyOf(req.body).signerUserIds)
+    return ok(null)
+  })
+
+  api.post('/hrm/instances/:id/return', async (req) => {
+    const b = bodyOf(req.body)
+    actions.returnTo(idParam(req.params, 'id'), caller(req).userId, b.nodeId, text(b.comment))
+    return ok(null)
+  })
+
+  api.post('/hrm/instances/:id/cancel', async (req) => {
+    actions.cancel(idParam(req.params, 'id'), caller(req).userId, text(bodyOf(req.body).comment))
+    return ok(null)
+  })
+
+  api.post('/hrm/instances/:id/urge', async (req) => {
+    actions.urge(idParam(req.params, 'id'), caller(req).userId)
+    return ok(null)
+  })
+
+  api.post('/hrm/instances/:id/comment', async (req) => {
+    actions.comment(idParam(req.params, 'id'), caller(req).userId, text(bodyOf(req.body).comment))
+    return ok(null)
+  })
+
+  return actions
+}
+
+/** Test control: POST "/__test/hrm/urge-cooldown" {instanceId, untilMs} sets when an urge may come again. */
+export function registerHrmTestControl(scope: FastifyInstance, core: CoreContext): void {
+  scope.post('/hrm/urge-cooldown', async (req) => {
+    const b = bodyOf(req.body)
+    core.db.prepare('INSERT OR REPLACE INTO hrm_urges (instance_id, until) VALUES (?, ?)').run(Number(b.instanceId), Number(b.untilMs))
+    return ok({ set: true })
+  })
 }

@@ -73,7 +73,15 @@ export const DEFS: SeedDef[] = [
     form: PURCHASE_FORM,
     flow: { nodes: [start(), fixed('lead', '部门主管', [DEMO]), { id: 'budget', type: 'AUTO', name: '预算校验' }, fixed('gm', '总经理', [LIUQIANG], { condition: { field: 'amount', above: 50000 } }), end] },
   },
-  { id: 3, name: '加班申请', code: 'OVERTIME', group: '人事', allowReapply: false, form: OVERTIME_FORM, flow: { nodes: [start(), fixed('lead', '部门主管', [DEMO]), end] } },
+  {
+    id: 3,
+    name: '加班申请',
+    code: 'OVERTIME',
+    group: '人事',
+    allowReapply: false,
+    form: OVERTIME_FORM,
+    flow: { nodes: [start(), { id: 'cc', type: 'CC', name: '抄送仓库主管', ccUserIds: [DEMO] }, fixed('lead', '部门主管', [DEMO, LIUQIANG]), end] },
+  },
   {
     id: 4,
     name: '出差申请',
@@ -140,6 +148,16 @@ export const INSTANCES: SeedInstance[] = [
   { id: 1014, def: 2, billNo: 'SP2026120014', initiator: DEMO2, formData: { reason: '手持终端', amount: 4200 }, minutesAgo: 5 * DAY + 60, decisions: [{ approve: false, comment: '预算不足' }] },
   { id: 1015, def: 3, billNo: 'SP2026120005', initiator: DEMO2, formData: { date: '2026-12-10', hours: 1, reason: '培训' }, minutesAgo: 15 * DAY, end: 'CANCELED' },
   { id: 1016, def: 3, billNo: 'SP2026120006', initiator: DEMO2, formData: { date: '2026-12-12', hours: 2, reason: '设备调试' }, minutesAgo: 14 * DAY, end: 'TERMINATED' },
+  { id: 1017, def: 1, billNo: 'SP2026120008', initiator: DEMO, formData: { reason: '宁波客户拜访', category: 'travel', expenseType: 'TRAFFIC', amount: 8000, bank: { ...bank, accountName: '陈思远' } }, selfSelect: [DEMO2], minutesAgo: 3 * 60, decisions: [{ approve: true, comment: '同意，请财务复核' }] },
+  // A long to-do list for demo: overtime requests of the warehouse staff.
+  ...Array.from({ length: 18 }, (_, i): SeedInstance => ({
+    id: 1100 + i,
+    def: 3,
+    billNo: `SP20261101${String(i + 1).padStart(2, '0')}`,
+    initiator: [3, 5, 6, 7, 9][i % 5],
+    formData: { date: `2026-11-${String(i + 1).padStart(2, '0')}`, hours: 1 + (i % 4), reason: `夜班盘点第 ${i + 1} 批` },
+    minutesAgo: 20 * DAY + i * 60,
+  })),
 ]
 
 function seedInstance(db: Database.Database, s: SeedInstance, now: number): void {
