@@ -55,6 +55,8 @@ export interface CenterListDeps {
   onError: (message: string) => void
   /** After a reload: restores the scroll offset (the page waits for the list to render). */
   restoreScroll: (offset: number) => Promise<void>
+  /** The list's scroll offset now; default the last one recorded in the state. */
+  scrollOffset?: () => number
 }
 
 /**
@@ -117,7 +119,7 @@ export function createCenterList(deps: CenterListDeps) {
     }
     s.reloading = true
     const seq = ++listSeq
-    const offset = s.scrollTop
+    const offset = deps.scrollOffset ? deps.scrollOffset() : s.scrollTop
     const tab = s.tab
     const pages = Array.from({ length: Math.max(1, s.page) }, (_, i) => i + 1)
     let applied = false

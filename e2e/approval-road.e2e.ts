@@ -1,0 +1,136 @@
+import type { Browser, Page } from '@playwright/test'
+import { allowConsole, apiGet, apiLogin, expect, failedResource, loginAs, resetServer, screen, stackRoutes, test, toast, topPage } from './support'
+
+const CENTER = 'pages/approve/center'
+const START = 'pages/approve/start'
+const DETAIL = 'pages/approve/detail'
+
+async function secondUser(browser: Browser, baseURL: string): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  const page = await ctx.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/status of 404/.test(m.text())) errors.push(m.text())
+  })
+  return { page, errors }
+}
+
+const entry = (page: Page, key: string) => topPage(page, START).locator(`.tvl-form-entry[data-key="${key}"]`)
+const popup = (page: Page) => page.locator('.van-popup:visible')
+
+async function fillExpense(page: Page): Promise<void> {
+  await entry(page, 'reason').locator('input').fill('仓库叉车保养')
+  await entry(page, 'amount').locator('input').fill('860')
+  const bank = entry(page, 'bank')
+  await bank.locator('input[placeholder="户名"]').fill('陈思远')
+  await bank.locator('input[placeholder="账号"]').fill('6222020200998877')
+  await bank.locator('.tvl-form-line').click()
+  await popup(page).locator('.van-picker__confirm').click()
+  await bank.locator('input[placeholder="省"]').fill('江苏')
+  await bank.locator('input[placeholder="市"]').fill('苏州')
+  await bank.getByRole('button', { name: '保存账户' }).click()
+  await expect(bank).toContainText('个人账户｜陈思远｜6222020200998877｜工商银行｜江苏 苏州')
+  const start = topPage(page, START)
+  await start.locator('[data-test="approver-card"]').click()
+  await popup(page).locator('.start-panel-row', { hasText: '林晓雯' }).click()
+  await popup(page).getByRole('button', { name: '确定（1）' }).click()
+  await expect(start.locator('[data-test="approver-card"]')).toContainText('林晓雯')
+}
+
+test('an approval from the workbench to a decision: draft, submit, the approver decides live, the initiator sees it', async ({ page, request, browser, baseURL, consoleErrors }) => {
+  // Opening a detail marks its chat card read; that route comes with the chat cards.
+  allowConsole(consoleErrors, failedResource(404))
+  await resetServer(request)
+  const approver = await secondUser(browser, baseURL!)
+  await loginAs(approver.page, 'demo2')
+  await approver.page.locator('[data-test="tile-approve"]').click()
+  const approverCenter = topPage(approver.page, CENTER)
+  await expect(approverCenter.locator('.center-row')).toHaveCount(1)
+
+  await loginAs(page, 'demo')
+  await page.locator('[data-test="tile-approve"]').click()
+  const center = topPage(page, CENTER)
+  await expect(center.locator('.center-badge')).toHaveText('22')
+  await center.getByRole('button', { name: '发起审批' }).click()
+  await expect(topPage(page, 'pages/approve/def-list')).toContainText('选择审批类型')
+  await expect(topPage(page, 'pages/approve/def-list').locator('.def-card')).toHaveCount(8)
+  await screen(page, 'approval-def-list')
+  await topPage(page, 'pages/approve/def-list').locator('.def-card', { hasText: '费用报销' }).click()
+
+  const start = topPage(page, START)
+  await expect(entry(page, 'reason')).toBeVisible()
+  await fillExpense(page)
+  await expect(start.locator('.start-path')).toContainText('直属上级')
+  await start.getByRole('button', { name: '暂存' }).click()
+  await expect(toast(page, '草稿已暂存')).toBeVisible()
+
+  // Back to the list and in again: the draft is offered and restored.
+  await page.goBack()
+  await topPage(page, 'pages/approve/def-list').locator('.def-card', { hasText: '费用报销' }).click()
+  const dialog = page.locator('.van-dialog:visible')
+  await expect(dialog).toContainText('发现未提交草稿')
+  await dialog.getByRole('button', { name: '恢复' }).click()
+  await expect(entry(page, 'reason').locator('input')).toHaveValue('仓库叉车保养')
+  await expect(entry(page, 'bank')).toContainText('个人账户｜陈思远')
+  await expect(start.locator('[data-test="approver-card"]')).toContainText('林晓雯')
+  await expect(start.locator('.start-path')).toContainText('抄送财务')
+  await screen(page, 'approval-start')
+
+  await start.getByRole('button', { name: '提交审批' }).click()
+  await expect(page.locator('.tvl-toast').filter({ hasText: /审批已发起：SP\d{10}/ })).toBeVisible()
+  const detail = topPage(page, DETAIL)
+  await expect(detail.locator('[data-test="approve-status"]')).toHaveText('审批中')
+  await expect(detail.getByRole('button', { name: '催办' })).toBeVisible()
+  const id = Number(new URL(page.url().replace('#/', '')).searchParams.get('id'))
+  expect(await stackRoutes(page)).toEqual(['pages/home/home', CENTER, 'pages/approve/def-list', DETAIL])
+  await screen(page, 'approval-detail-initiator')
+
+  // The approver's centre shows the new to-do without a reload.
+  await expect(approverCenter.locator('.center-badge')).toHaveText('2')
+  await expect(approverCenter.locator(`.center-row[data-instance="${id}"]`)).toBeVisible()
+
+  // The initiator waits on "我发起".
+  await page.goBack()
+  await page.goBack()
+  await center.locator('[data-tab="initiated"]').click()
+  const mine = center.locator(`.center-row[data-instance="${id}"]`)
+  await expect(mine.locator('.center-chip')).toHaveText('审批中')
+
+  await approverCenter.locator(`.center-row[data-instance="${id}"]`).click()
+  const approverDetail = topPage(approver.page, DETAIL)
+  await expect(approverDetail.getByRole('button', { name: '同意' })).toBeVisible()
+  await screen(approver.page, 'approval-detail-approver')
+  await approverDetail.getByRole('button', { name: '同意' }).click()
+  const confirm = approver.page.locator('.van-dialog:visible')
+  await expect(confirm).toContainText('确认同意')
+  await confirm.locator('input').fill('同意，请按流程报销')
+  await confirm.getByRole('button', { name: '确定' }).click()
+  await expect(toast(approver.page, '已同意')).toBeVisible()
+  await expect(approverDetail.locator('[data-test="approve-status"]')).toHaveText('已通过')
+
+  await expect(mine.locator('.center-chip')).toHaveText('已通过')
+  await screen(page, 'approval-center')
+
+  const { accessToken } = await apiLogin(request, 'demo')
+  const inst = await apiGet<{ status: string; tasks: Array<{ approverName: string; status: string; comment?: string }>; formData: Record<string, unknown> }>(
+    request,
+    accessToken,
+    `/hrm/instances/${id}`,
+  )
+  expect(inst.status).toBe('APPROVED')
+  expect(inst.tasks).toEqual([expect.objectContaining({ approverName: '林晓雯', status: 'APPROVED', comment: '同意，请按流程报销' })])
+  expect(inst.formData).toMatchObject({ reason: '仓库叉车保养', amount: 860, bank: { accountName: '陈思远', bankName: '工商银行' } })
+  const initiated = await apiGet<{ list: Array<{ billNo: string }> }>(request, accessToken, '/hrm/instances/initiated?page=1&pageSize=50')
+  expect(initiated.list.filter((r) => r.billNo.startsWith('SP2026'))).toHaveLength(7)
+  expect(approver.errors).toEqual([])
+  await approver.page.context().close()
+})
