@@ -164,6 +164,6 @@ test('the showcase form: every editor on the start page, then read-only on the d
   await expect(ro('bank')).toContainText('对公账户｜澄帆精密制造有限公司')
   await expect(ro('lines')).toContainText('防护栏')
   await expect(ro('files')).toContainText('—')
-  await expect(detail.locator('input, textarea')).toHaveCount(0)
+  await expect(detail.locator('.approve-form').locator('input, textarea')).toHaveCount(0)
   await screen(page, 'approval-form-readonly')
 })

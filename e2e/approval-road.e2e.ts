@@ -134,3 +134,102 @@ test('an approval from the workbench to a decision: draft, submit, the approver 
   expect(approver.errors).toEqual([])
   await approver.page.context().close()
 })
+
+async function apiPost<T>(request: import('@playwright/test').APIRequestContext, token: string, path: string, data: unknown): Promise<T> {
+  const res = await request.post(`/api${path}`, { headers: { Authorization: `Bearer ${token}` }, data })
+  const body = (await res.json()) as { code: number; message?: string; data: T }
+  expect(body.code, `POST ${path}: ${body.message ?? ''}`).toBe(0)
+  return body.data
+}
+
+test('the initiator urges twice, cancels and reapplies; the approver returns to a passed node; the card opens the system conversation', async ({ page, request, consoleErrors }) => {
+  allowConsole(consoleErrors, failedResource(404))
+  await resetServer(request)
+  const demo = (await apiLogin(request, 'demo')).accessToken
+  const demo2 = (await apiLogin(request, 'demo2')).accessToken
+  // A running request of demo's, waiting for demo2.
+  const running = await apiPost<{ id: number }>(request, demo, '/hrm/instances', { defId: 1, formData: { reason: '工装采购', amount: 300 }, selfSelectUserIds: [2] })
+  // A rejected showcase request with a serial number.
+  const rejected = await apiPost<{ id: number }>(request, demo, '/hrm/instances', {
+    defId: 6,
+    formData: { serialNo: 'ZH-OLD-0007', title: '旧单据', category: 'office', amount: 50, lines: [{ item: '螺丝' }] },
+    selfSelectUserIds: [2],
+  })
+  const task = (await apiGet<{ myPendingTaskId: number }>(request, demo2, `/hrm/instances/${rejected.id}`)).myPendingTaskId
+  await apiPost(request, demo2, `/hrm/tasks/${task}/reject`, { comment: '信息不全' })
+
+  await loginAs(page, 'demo')
+  await page.goto(`/#/${DETAIL}?id=${running.id}`)
+  const detail = topPage(page, DETAIL)
+  // The card in the system conversation.
+  await detail.getByRole('button', { name: '查看会话消息' }).click()
+  await expect(page).toHaveURL(/pages\/chat\/conversation\?id=\d+&(targetMsgId=\d+|bizInstanceId=\d+)/)
+  await page.goBack()
+  await detail.getByRole('button', { name: '催办' }).click()
+  await expect(toast(page, '已催办')).toBeVisible()
+  await detail.getByRole('button', { name: '催办' }).click()
+  await expect(toast(page, '催办过于频繁，请稍后再试（5 分钟）')).toBeVisible()
+  await expect(detail.getByRole('button', { name: '5分钟后再试' })).toBeDisabled()
+  await page.reload()
+  await expect(topPage(page, DETAIL).getByRole('button', { name: /分钟后再试$/ })).toBeDisabled()
+
+  await topPage(page, DETAIL).getByRole('button', { name: '撤回' }).click()
+  const sheet = page.locator('.detail-sheet:visible')
+  await expect(sheet).toContainText('撤回审批')
+  await sheet.locator('textarea').fill('不再需要')
+  await sheet.getByRole('button', { name: '确定' }).click()
+  await expect(toast(page, '操作成功')).toBeVisible()
+  await expect(topPage(page, DETAIL).locator('[data-test="approve-status"]')).toHaveText('已撤回')
+  expect((await apiGet<{ status: string }>(request, demo, `/hrm/instances/${running.id}`)).status).toBe('CANCELED')
+
+  // Reapply: the form comes back without its serial number, which is taken anew.
+  await page.goto(`/#/${DETAIL}?id=${rejected.id}`)
+  await topPage(page, DETAIL).getByRole('button', { name: '重新发起' }).click()
+  const start = topPage(page, START)
+  await expect(start.locator('.tvl-form-entry[data-key="title"] input')).toHaveValue('旧单据')
+  await expect(start.locator('.tvl-form-entry[data-key="serialNo"] .tvl-form-readonly')).toHaveText(/^ZH-\d{6}0001$/)
+  await expect(start.locator('.tvl-form-entry[data-key="lines"] [data-cell="item"] input')).toHaveValue('螺丝')
+  expect(await page.evaluate(() => localStorage.getItem('qmx_approval_reapply_prefill_1'))).toBeNull()
+})
+
+test('the approver returns a request to a node already passed', async ({ page, request, consoleErrors }) => {
+  allowConsole(consoleErrors, failedResource(404))
+  await resetServer(request)
+  const demo = (await apiLogin(request, 'demo')).accessToken
+  const created = await apiPost<{ id: number }>(request, demo, '/hrm/instances', {
+    defId: 5,
+    formData: { dept: 2, lines: [{ material: '导热硅脂', qty: 2 }] },
+  })
+  const first = (await apiGet<{ myPendingTaskId: number }>(request, demo, `/hrm/instances/${created.id}`)).myPendingTaskId
+  await apiPost(request, demo, `/hrm/tasks/${first}/approve`, { comment: '' })
+
+  await loginAs(page, 'demo2')
+  await page.goto(`/#/${DETAIL}?id=${created.id}`)
+  const detail = topPage(page, DETAIL)
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await detail.getByRole('button', { name: '退回' }).click()
+  const sheet = page.locator('.detail-sheet:visible')
+  await expect(sheet).toContainText('退回至历史节点')
+  const ok = sheet.getByRole('button', { name: '确定' })
+  await sheet.locator('.detail-sheet-row', { hasText: '仓库主管' }).click()
+  await expect(ok).toBeDisabled()
+  await sheet.locator('textarea').fill('数量需要复核')
+  await expect(ok).toBeEnabled()
+  await page.screenshot({ path: 'test-results/screens/approval-detail-sheet.png' })
+  await ok.click()
+  await expect(toast(page, '操作成功')).toBeVisible()
+  await expect(detail.getByRole('button', { name: '同意' })).toHaveCount(0)
+  await expect(detail.locator('.detail-node[data-status="已退回"]')).toBeVisible()
+
+  const inst = await apiGet<{ tasks: Array<{ nodeId: string; status: string; approverName: string; comment?: string }>; myPendingTaskId?: number }>(
+    request,
+    demo,
+    `/hrm/instances/${created.id}`,
+  )
+  expect(inst.tasks.map((t) => [t.nodeId, t.status])).toEqual([
+    ['lead', 'APPROVED'],
+    ['keeper', 'RETURNED'],
+    ['lead', 'PENDING'],
+  ])
+  expect(inst.myPendingTaskId).toBeGreaterThan(0)
+})
