@@ -13,6 +13,7 @@ import { registerFaultHooks, registerTestControlRoutes } from './plugins/test-co
 import { registerAdminRoutes } from './routes/admin'
 import { registerAuthRoutes } from './routes/auth'
 import { registerHrmRoutes, registerHrmTestControl } from './routes/hrm'
+import { markCardProcessed } from './routes/hrm-cards'
 import { putawayState } from './routes/putaway-confirm'
 import { registerWarehouseRoutes } from './routes/warehouse'
 
@@ -84,6 +85,10 @@ function buildMain(core: CoreContext, hub: ImHub): FastifyInstance {
       registerWarehouseRoutes(api, core)
       registerHrmRoutes(api, core, {
         card: (userId, extra) => hub.postSystemMessage(userId, { contentType: 'CARD', extra: JSON.stringify(extra) }),
+        cardProcessed: (userId, instanceId, resultText) => {
+          const msgId = markCardProcessed(core.db, userId, instanceId, resultText)
+          if (msgId !== null) hub.sendToUser(userId, { op: 'card:update', msgId, status: 'PROCESSED', actionResultText: resultText })
+        },
         badge: (userIds, kind) => hub.badgeRefresh(userIds, kind),
       })
     },

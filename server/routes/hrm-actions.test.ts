@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { useSignedInTestServer, type TestServer } from '../test-support'
-import { ACTION_TEXTS, URGE_COOLDOWN_CODE } from './hrm-actions'
+import { ACTION_TEXTS, createApprovalActions, URGE_COOLDOWN_CODE } from './hrm-actions'
+import { markCardProcessed } from './hrm-cards'
 
 let server: TestServer
 let token: string
@@ -143,5 +144,29 @@ describe('who hears of a change', () => {
       .pluck()
       .get() as string
     expect(JSON.parse(card)).toMatchObject({ cardType: 'APPROVAL_TODO', instanceId: created.id })
+  })
+})
+
+describe('frames per change', () => {
+  it('creation, a decision and a cancel tell the assignees, the initiator and the handled cards', async () => {
+    const events: string[] = []
+    const actions = createApprovalActions(db(), {
+      card: (u, extra) => events.push(`card ${u} ${String((extra as { instanceId: number }).instanceId)}`),
+      cardProcessed: (u, id, text) => events.push(`processed ${u} ${id} ${text}`),
+      badge: (ids, kind) => events.push(`${kind} ${ids.join(',')}`),
+    })
+    const task = (await inst(1002)).myPendingTaskId!
+    actions.decide(task, 1, true, '')
+    expect(events).toEqual(['card 2 1002', 'APPROVAL_TODO 1,2', 'APPROVAL_MINE 2', 'processed 1 1002 已同意'])
+    events.length = 0
+    actions.cancel(1010, 1, '')
+    expect(events).toEqual(['APPROVAL_TODO 2', 'APPROVAL_MINE 1', 'processed 2 1010 已撤回'])
+  })
+
+  it('the handled card is marked processed in its stored extra', () => {
+    expect(markCardProcessed(db(), 1, 1001, '已同意')).toBeGreaterThan(0)
+    const extra = db().prepare("SELECT extra FROM im_messages WHERE sender_id = 0 AND extra LIKE '%1001%' ORDER BY id DESC LIMIT 1").pluck().get() as string
+    expect(JSON.parse(extra)).toMatchObject({ instanceId: 1001, cardStatus: 'PROCESSED', actionResultText: '已同意' })
+    expect(markCardProcessed(db(), 1, 424242, 'x')).toBeNull()
   })
 })

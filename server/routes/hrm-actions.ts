@@ -26,6 +26,8 @@ export const ACTION_TEXTS = {
 /** Who hears of a change: cards and notices for new assignees, badges for changed lists. */
 export interface ApprovalNotifier {
   card(userId: number, extra: object): void
+  /** The user's card of the instance is done: "card:update" PROCESSED with the result text. */
+  cardProcessed(userId: number, instanceId: number, resultText: string): void
   badge(userIds: number[], kind: 'APPROVAL_TODO' | 'APPROVAL_MINE'): void
 }
 
@@ -122,6 +124,7 @@ export function createApprovalActions(db: Database.Database, notifier: ApprovalN
     decide(taskId: number, userId: number, approve: boolean, comment: string): void {
       const task = ownPendingTask(taskId, userId)
       change(task.instance_id, () => decideTask(db, taskId, approve, comment, Date.now()))
+      notifier.cardProcessed(userId, task.instance_id, approve ? '已同意' : '已拒绝')
     },
 
     transfer(taskId: number, userId: number, toUserId: unknown, comment: string): void {
@@ -139,6 +142,7 @@ export function createApprovalActions(db: Database.Database, notifier: ApprovalN
         )
         addLog(db, task.instance_id, 'TRANSFER', userId, { comment, toUserId }, now)
       })
+      notifier.cardProcessed(userId, task.instance_id, '已转办')
     },
 
     /** Signers decide first, one after another; then the node opens again for its approvers. */
@@ -197,11 +201,14 @@ export function createApprovalActions(db: Database.Database, notifier: ApprovalN
         db.prepare('UPDATE hrm_instances SET current_index = ?, updated_at = ? WHERE id = ?').run(target, now, instanceId)
         addLog(db, instanceId, 'RETURN', userId, { comment, nodeId: node.nodeId, nodeName: node.nodeName }, now)
       })
+      notifier.cardProcessed(userId, instanceId, '已退回')
     },
 
     cancel(instanceId: number, userId: number, comment: string): void {
       runningOwnInstance(instanceId, userId)
+      const waiting = [...pendingApprovers(db, instanceId)]
       change(instanceId, () => endInstance(db, instanceId, 'CANCELED', userId, comment, Date.now()))
+      for (const u of waiting) notifier.cardProcessed(u, instanceId, '已撤回')
     },
 
     urge(instanceId: number, userId: number): void {

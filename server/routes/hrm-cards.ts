@@ -37,3 +37,28 @@ export function cardAmount(raw: unknown): string {
   if (!Number.isFinite(n)) return '-'
   return '¥' + n.toFixed(2).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
 }
+
+/**
+ * Marks the user's newest approval card of the instance processed (in its stored extra) and
+ * answers its message id, or null when the user has no such card.
+ */
+export function markCardProcessed(db: import('better-sqlite3').Database, userId: number, instanceId: number, resultText: string): number | null {
+  const rows = db
+    .prepare(
+      `SELECT m.id, m.extra FROM im_messages m JOIN im_members a ON a.conversation_id = m.conversation_id AND a.user_id = ?
+       WHERE m.sender_id = 0 AND m.content_type = 'CARD' ORDER BY m.id DESC LIMIT 200`,
+    )
+    .all(userId) as Array<{ id: number; extra: string | null }>
+  for (const r of rows) {
+    let extra: Record<string, unknown>
+    try {
+      extra = JSON.parse(r.extra ?? '') as Record<string, unknown>
+    } catch {
+      continue
+    }
+    if (Number(extra?.instanceId) !== instanceId) continue
+    db.prepare('UPDATE im_messages SET extra = ? WHERE id = ?').run(JSON.stringify({ ...extra, cardStatus: 'PROCESSED', actionResultText: resultText }), r.id)
+    return r.id
+  }
+  return null
+}

@@ -54,7 +54,7 @@ function titleOf(def: DefRow, initiatorName: string): string {
   return `${initiatorName}的${def.name}`
 }
 
-const silent: ApprovalNotifier = { card: () => undefined, badge: () => undefined }
+const silent: ApprovalNotifier = { card: () => undefined, cardProcessed: () => undefined, badge: () => undefined }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
 
