@@ -216,10 +216,8 @@ test('after a session expiry on the workbench, demo2 sees none of demo\'s data',
   // The session ends on the server; the refresh that would save it fails too.
   await control(request, 'expire-tokens')
   await control(request, 'fail-next-refresh', { count: 1, status: 401 })
-  // Showing the workbench again makes it call the server.
+  // The approval centre calls the server as soon as it shows.
   await page.locator('[data-test="tile-approve"]').click()
-  await expect(topPage(page, 'pages/approve/center')).toBeVisible()
-  await page.locator('.tvl-page[data-route="pages/approve/center"] .tvl-navbar .van-nav-bar__left').click()
 
   await expect(toast(page, '登录已过期，请重新登录')).toBeVisible()
   await expect(topPage(page, 'pages/login/login')).toBeVisible()
