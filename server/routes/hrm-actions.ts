@@ -3,7 +3,7 @@ import { BizError, CODES } from '../plugins/envelope'
 import { MINUTE_MS } from '../time'
 import { approvalCardExtra, cardAmount } from './hrm-cards'
 import type { RoutedNode } from './hrm-flow'
-import { addLog, canViewInstance, decideTask, endInstance, insertInstance, type NewInstance } from './hrm-instances'
+import { addLog, canViewInstance, decideTask, endInstance, insertInstance, type InstanceRow, type NewInstance } from './hrm-instances'
 
 export const URGE_COOLDOWN_MS = 5 * MINUTE_MS
 export const URGE_COOLDOWN_CODE = 42201
@@ -29,17 +29,6 @@ export interface ApprovalNotifier {
   /** The user's card of the instance is done: "card:update" PROCESSED with the result text. */
   cardProcessed(userId: number, instanceId: number, resultText: string): void
   badge(userIds: number[], kind: 'APPROVAL_TODO' | 'APPROVAL_MINE'): void
-}
-
-interface InstanceRow {
-  id: number
-  def_id: number
-  bill_no: string
-  status: string
-  initiator_id: number
-  form_json: string
-  path_json: string
-  current_index: number
 }
 
 interface TaskRow {

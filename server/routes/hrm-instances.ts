@@ -15,7 +15,7 @@ export interface DefRow {
   flow_json: string
 }
 
-interface InstanceRow {
+export interface InstanceRow {
   id: number
   def_id: number
   title: string

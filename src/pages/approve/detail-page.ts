@@ -131,12 +131,18 @@ export function createDetailPage(deps: DetailPageDeps) {
     if (!taskId || s.busy) return
     const answer = await ui.showModal({ title: approve ? '确认同意' : '确认拒绝', editable: true, placeholderText: '请输入审批意见（可选）' })
     if (!answer.confirm) return
+    await busyAction(() => decideApprovalTask(taskId, approve ? 'approve' : 'reject', answer.content ?? ''), approve ? '已同意' : '已拒绝')
+  }
+
+  /** One action under the busy flag and the masked indicator; busy lasts until the reload ends. */
+  async function busyAction(call: () => Promise<unknown>, done: string, afterSuccess?: () => void): Promise<void> {
     s.busy = true
     showBusy('提交中...')
     try {
-      await decideApprovalTask(taskId, approve ? 'approve' : 'reject', answer.content ?? '')
+      await call()
       hideBusy()
-      toast(approve ? '已同意' : '已拒绝', 'success')
+      toast(done, 'success')
+      afterSuccess?.()
       await reload()
     } catch (e) {
       hideBusy()
@@ -208,20 +214,7 @@ export function createDetailPage(deps: DetailPageDeps) {
       const node = s.returnNode
       call = () => returnApprovalInstance(inst.id, node, comment)
     } else call = () => cancelApprovalInstance(inst.id, comment)
-    s.busy = true
-    showBusy('提交中...')
-    try {
-      await call()
-      hideBusy()
-      toast('操作成功', 'success')
-      closeAction()
-      await reload()
-    } catch (e) {
-      hideBusy()
-      toast(errorText(e, '操作失败'))
-    } finally {
-      s.busy = false
-    }
+    await busyAction(call, '操作成功', closeAction)
   }
 
   function startCooldown(seconds: number): void {
