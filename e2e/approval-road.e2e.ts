@@ -5,16 +5,10 @@ const CENTER = 'pages/approve/center'
 const START = 'pages/approve/start'
 const DETAIL = 'pages/approve/detail'
 
-async function secondUser(browser: Browser, baseURL: string): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
+async function secondUser(browser: Browser): Promise<{ page: Page; errors: string[] }> {
+  // The same phone as the configured one, in a context of its own.
+  const { baseURL, viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId } = test.info().project.use
+  const ctx = await browser.newContext({ baseURL, viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId })
   const page = await ctx.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
@@ -46,11 +40,11 @@ async function fillExpense(page: Page): Promise<void> {
   await expect(start.locator('[data-test="approver-card"]')).toContainText('林晓雯')
 }
 
-test('an approval from the workbench to a decision: draft, submit, the approver decides live, the initiator sees it', async ({ page, request, browser, baseURL, consoleErrors }) => {
+test('an approval from the workbench to a decision: draft, submit, the approver decides live, the initiator sees it', async ({ page, request, browser, consoleErrors }) => {
   // Opening a detail marks its chat card read; that route comes with the chat cards.
   allowConsole(consoleErrors, failedResource(404))
   await resetServer(request)
-  const approver = await secondUser(browser, baseURL!)
+  const approver = await secondUser(browser)
   await loginAs(approver.page, 'demo2')
   await approver.page.locator('[data-test="tile-approve"]').click()
   const approverCenter = topPage(approver.page, CENTER)
