@@ -50,6 +50,16 @@ test('the showcase form: every editor on the start page, then read-only on the d
   await expect(entry(page, 'amount').locator('.tvl-form-preview')).toContainText('壹万贰仟捌佰元整')
   await expect(entry(page, 'amount').locator('.tvl-form-mark--warning')).toBeVisible()
 
+  // Check boxes store the options' own values; the date pickers store date texts.
+  await entry(page, 'flags').getByText('加急').click()
+  await entry(page, 'date').locator('.tvl-form-line').click()
+  await popup(page).locator('.van-picker__confirm').click()
+  await expect(entry(page, 'date').locator('.tvl-form-line')).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
+  await entry(page, 'range').locator('.tvl-form-line').first().click()
+  await popup(page).locator('.van-picker__confirm').click()
+  await expect(entry(page, 'range')).toContainText('结束日期')
+  await expect(entry(page, 'range').locator('.tvl-form-line').first()).toHaveText(/^\d{4}-\d{2}-\d{2}$/)
+
   // The employee picker leaves the signed-in user out.
   await entry(page, 'handler').locator('.tvl-form-line').click()
   await expect(popup(page).locator('.van-picker-column__item', { hasText: '林晓雯' })).toBeVisible()
@@ -145,7 +155,12 @@ test('the showcase form: every editor on the start page, then read-only on the d
     orders: { multiple: true, label: 'PO2026120005、PO2026120001' },
     bank: { accountType: 'corporate', bankName: '招商银行', branchName: '工业园区支行', bankCode: '' },
     lines: [expect.objectContaining({ item: '防护栏', money: 1200.5 })],
+    flags: [1],
+    flags__label: '加急',
   })
+  expect(data.date).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+  expect(data.range).toEqual([data.date, ''])
+  expect(data.range__label).toBe(data.date)
   expect(data.serialNo).toMatch(/^ZH-\d{6}0001$/)
   expect((data.photos as Array<{ name: string; url: string }>).map((p) => [p.name, p.url.slice(0, 22)])).toEqual([
     ['shelf-1.png', 'data:image/png;base64,'],

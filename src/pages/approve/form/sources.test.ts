@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   bizDocPickModels,
+  bizDocPickRow,
   bizDocQueryPath,
   bizDocRowText,
   decodeTokenPayload,
@@ -106,5 +107,22 @@ describe('query templates and documents', () => {
     const [first, second] = bizDocPickModels({ fields }, { r1: 'old', r2: 'keep' }, 'd', { no: 'A', label: 'A' })
     expect(first).toEqual({ r1: 'old', r2: 'keep', d: { no: 'A', label: 'A' } })
     expect(second).toEqual({ r1: 'A', r2: 'keep', d: { no: 'A', label: 'A' } })
+  })
+
+  it('a pick in a detail row fills the refField cells of that row that point at it', () => {
+    const detail: FormField = {
+      key: 'rows',
+      type: 'detail',
+      children: [
+        { key: 'doc', type: 'bizDoc' },
+        { key: 'no', type: 'refField', refFieldConfig: { refFieldKey: 'doc', echoExpr: '{billNo}' } },
+        { key: 'other', type: 'refField', refFieldConfig: { refFieldKey: 'x', echoExpr: '{billNo}' } },
+      ],
+    }
+    expect(bizDocPickRow(detail, { doc: '', no: '', other: 'keep' }, 'doc', { billNo: 'PO-1', label: 'PO-1' })).toEqual({
+      doc: { billNo: 'PO-1', label: 'PO-1' },
+      no: 'PO-1',
+      other: 'keep',
+    })
   })
 })
