@@ -7,7 +7,7 @@ import { RAW_KEYS } from '@/config/storage-keys'
 import { flushMicrotasks, installMemoryPlatform, type MemoryPlatform } from '@/platform'
 import { currentRouter, installRouter, PageRouter } from '@/platform/router'
 import { saveTokens } from '@/utils/storage'
-import { createStartPage, PREVIEW_DEBOUNCE_MS, REDIRECT_DELAY_MS } from './start-page'
+import { allowsBehalf, createStartPage, needsSelfSelect, pathCardState, PREVIEW_DEBOUNCE_MS, REDIRECT_DELAY_MS } from './start-page'
 
 const blank = defineComponent({ setup: () => () => h('div') })
 const token = (claims: object) => `h.${btoa(JSON.stringify(claims))}.s`
@@ -213,5 +213,27 @@ describe('start page: saving and submitting', () => {
     start.saveDraft()
     expect(p.ui.lastToast()).toBe('草稿保存失败，请检查存储空间')
     expect(p.storage.get(RAW_KEYS.approvalDraft(1, 4))).toBe(before)
+  })
+})
+
+describe('start page: derived values', () => {
+  const path = [{}]
+  it.each([
+    [{ previewLoading: true, path: [], requiredComplete: true, previewError: '' }, 'loading'],
+    [{ previewLoading: true, path, requiredComplete: true, previewError: '' }, 'path'],
+    [{ previewLoading: false, path: [], requiredComplete: true, previewError: 'x' }, 'error'],
+    [{ previewLoading: false, path: [], requiredComplete: true, previewError: '' }, 'none'],
+    [{ previewLoading: false, path: [], requiredComplete: false, previewError: 'x' }, 'hint'],
+  ])('path card %j → %s', (state, out) => {
+    expect(pathCardState(state)).toBe(out)
+  })
+
+  it.each([
+    [{ nodes: [{ id: 's', type: 'START', allowBehalf: true }] }, false, true],
+    [{ nodes: [{ id: 'n', type: 'APPROVER', approverRules: [{ type: 'SELF_SELECT' }], allowBehalf: true }] }, true, false],
+    [undefined, false, false],
+  ])('needs-self-select and allows-behalf of %j', (flowSchema, self, behalf) => {
+    const def = { id: 1, name: 'x', code: 'x', status: 1, flowSchema } as never
+    expect([needsSelfSelect(def), allowsBehalf(def)]).toEqual([self, behalf])
   })
 })

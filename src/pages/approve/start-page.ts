@@ -41,6 +41,17 @@ export function approverLabel(o: ApproverOption): string {
   return `${o.empName}（${o.username ?? ''}${o.deptName ? ` · ${o.deptName}` : ''}）`
 }
 
+export type PathCardState = 'loading' | 'path' | 'error' | 'none' | 'hint'
+
+/** What the path card shows, tested in this order. */
+export function pathCardState(s: { previewLoading: boolean; path: readonly unknown[]; requiredComplete: boolean; previewError: string }): PathCardState {
+  if (s.previewLoading && s.path.length === 0) return 'loading'
+  if (s.path.length) return 'path'
+  if (s.requiredComplete && s.previewError) return 'error'
+  if (s.requiredComplete) return 'none'
+  return 'hint'
+}
+
 export function needsSelfSelect(def: ApprovalDef | null): boolean {
   return !!def?.flowSchema?.nodes?.some((n) => n.approverRules?.some((r) => r.type === 'SELF_SELECT'))
 }
