@@ -11,12 +11,14 @@ import {
   fillLogin,
   imSockets,
   localValue,
+  recordToasts,
   resetServer,
   screen,
   serverCount,
   stackRoutes,
   test,
   toast,
+  toastSeen,
   topPage,
 } from './support'
 
@@ -113,7 +115,7 @@ test('"记住账号" remembers the trimmed name across logout and reload', async
 
   await page.locator('[data-test="tab-mine"]').click()
   await expect(topPage(page, 'pages/mine/mine')).toBeVisible()
-  await expect(page.locator('[data-test="mine-username"]')).toHaveText('demo')
+  await expect(page.locator('[data-test="mine-username"]')).toHaveText('账号：demo')
   await page.locator('[data-test="mine-logout"]').click()
   await page.locator('.tvl-modal .van-dialog__confirm').click()
 
@@ -232,14 +234,16 @@ test('a session that ends at the workbench sends the login page back with the ex
   consoleErrors,
 }) => {
   allowConsole(consoleErrors, failedResource(401))
+  await recordToasts(page)
   await storeSession(page, request, 'demo')
   await page.goto('/')
   await expect(topPage(page, 'pages/home/home')).toBeVisible()
   await control(request, 'expire-tokens')
   await control(request, 'fail-next-refresh', { count: 1, status: 401 })
+  // The reload's calls meet the expiry, unless one of the app's own (the socket) met it first.
   await page.reload()
 
-  await expect(toast(page, '登录已过期，请重新登录')).toBeVisible()
+  await toastSeen(page, '登录已过期，请重新登录')
   await expect(topPage(page, 'pages/login/login')).toBeVisible()
   await expect(submitButton(page)).toBeVisible()
   expect(await localValue(page, TOKEN_KEY)).toBeNull()

@@ -1,56 +1,12 @@
-import type { APIRequestContext, Page } from '@playwright/test'
-import { allowConsole, expect, loginAs, resetServer, screen, test, topPage } from './support'
+import type { Page } from '@playwright/test'
+import { allowConsole, expect, loginAs, putawayState, recordToasts, resetServer, scan, screen, test, toastSeen, topPage } from './support'
 
 const DETAIL = 'pages/putaway/detail'
 const QUEUED_TEXT = '网络异常，已加入离线队列，将在恢复后自动补传'
 const QUEUE_KEY = 'tvl_app_offline_queue'
 
-interface PutawayState {
-  task: { status: number }
-  items: Array<{ id: number; qty: number; putQty: number }>
-  bookings: Array<{ itemId: number; locationCode: string; qty: number; requestId: string }>
-  confirmCalls: number
-  requestIds: string[]
-}
-
-async function putawayState(request: APIRequestContext, taskId: number): Promise<PutawayState> {
-  const res = await request.get(`/__test/state/putaway/${taskId}`)
-  expect(res.ok(), 'putaway state').toBeTruthy()
-  return ((await res.json()) as { data: PutawayState }).data
-}
-
-/** Plays the terminal's scan broadcast. */
-async function scan(page: Page, code: string): Promise<void> {
-  await page.evaluate((c) => window.tavrelDevice?.scan('android.intent.action.DECODE_DATA', [['data', c]]), code)
-}
-
 async function queuedIds(page: Page): Promise<string[]> {
   return page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ id: string }>).map((i) => i.id), QUEUE_KEY)
-}
-
-/** Records every toast text from the first document on, so one replaced at once still counts. */
-async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __toasts: string[] }
-    w.__toasts = []
-    const seen = new WeakSet<Element>()
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.tvl-toast')) {
-        const text = el.textContent?.trim() ?? ''
-        if (seen.has(el) || !text) continue
-        seen.add(el)
-        w.__toasts.push(text)
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true })
-  })
-}
-
-async function toastsSeen(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? [])
-}
-
-async function toastSeen(page: Page, text: string, times = 1): Promise<void> {
-  await expect.poll(async () => (await toastsSeen(page)).filter((t) => t === text).length, { message: text }).toBeGreaterThanOrEqual(times)
 }
 
 /** Adds the recommended location of the lines of one batch as pending rows: the road that needs no location check. */

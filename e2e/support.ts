@@ -1,11 +1,49 @@
 import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test'
 import WebSocket from 'ws'
+import { startE2eServer, waitForE2eServer } from '../scripts/e2e-server.mjs'
+import { E2E_PORT_BASE } from './browser-options'
 
 // Messages a test expects, per console-error list; only that test may see them.
 const allowances = new WeakMap<string[], RegExp[]>()
 
-/** Console errors and uncaught page errors fail the test that caused them. */
-export const test = base.extend<{ consoleErrors: string[] }>({
+interface Backend {
+  url: string
+}
+
+/**
+ * Each worker walks against a demo back end of its own (port base + 2 × its slot), so walks in
+ * different files run side by side. Console errors and uncaught page errors fail the test that
+ * caused them.
+ */
+export const test = base.extend<{ consoleErrors: string[]; cpuThrottle: void }, { backend: Backend }>({
+  backend: [
+    // eslint-disable-next-line no-empty-pattern -- the fixture needs no other fixture
+    async ({}, use, workerInfo) => {
+      const server = startE2eServer(E2E_PORT_BASE + 2 * workerInfo.parallelIndex)
+      try {
+        await waitForE2eServer(server)
+        await use({ url: server.url })
+      } finally {
+        await server.stop()
+      }
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  baseURL: async ({ backend }, use) => use(backend.url),
+  request: async ({ playwright, baseURL }, use) => {
+    const request = await playwright.request.newContext({ baseURL })
+    await use(request)
+    await request.dispose()
+  },
+  // TAVREL_E2E_CPU_THROTTLE=4 slows each page's CPU fourfold, to try the walks as a busy machine runs them.
+  cpuThrottle: [
+    async ({ page }, use) => {
+      const rate = Number(process.env.TAVREL_E2E_CPU_THROTTLE)
+      if (rate > 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate })
+      await use()
+    },
+    { auto: true },
+  ],
   consoleErrors: [
     async ({ page }, use) => {
       const errors: string[] = []
@@ -120,6 +158,60 @@ export async function stackRoutes(page: Page): Promise<string[]> {
 /** A toast on screen with this text (not one that fades out because another took its place). */
 export function toast(page: Page, text: string) {
   return page.locator('.tvl-toast:not(.van-fade-leave-active)').filter({ hasText: text })
+}
+
+/** Records every toast text from the first document on, reloads included, so one replaced at once still counts. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const KEY = 'e2e_toasts'
+    const seen = new WeakSet<Element>()
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.tvl-toast')) {
+        const text = el.textContent?.trim() ?? ''
+        if (seen.has(el) || !text) continue
+        seen.add(el)
+        sessionStorage.setItem(KEY, JSON.stringify([...(JSON.parse(sessionStorage.getItem(KEY) ?? '[]') as string[]), text]))
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  })
+}
+
+export async function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e_toasts') ?? '[]') as string[])
+}
+
+export async function toastSeen(page: Page, text: string, times = 1): Promise<void> {
+  await expect.poll(async () => (await toastsSeen(page)).filter((t) => t === text).length, { message: text }).toBeGreaterThanOrEqual(times)
+}
+
+export interface PutawayState {
+  task: { status: number }
+  items: Array<{ id: number; qty: number; putQty: number }>
+  bookings: Array<{ itemId: number; locationCode: string; qty: number; requestId: string }>
+  confirmCalls: number
+  requestIds: string[]
+}
+
+/** What the server recorded of a putaway task. */
+export async function putawayState(request: APIRequestContext, taskId: number): Promise<PutawayState> {
+  const res = await request.get(`/__test/state/putaway/${taskId}`)
+  expect(res.ok(), 'putaway state').toBeTruthy()
+  return ((await res.json()) as { data: PutawayState }).data
+}
+
+/** Plays the terminal's scan broadcast. */
+export async function scan(page: Page, code: string): Promise<void> {
+  await page.evaluate((c) => window.tavrelDevice?.scan('android.intent.action.DECODE_DATA', [['data', c]]), code)
+}
+
+/** From the workbench through the warehouse hub and the putaway list to a task's detail. */
+export async function openPutawayTask(page: Page, taskId: number, taskNo: string) {
+  await page.locator('[data-test="tile-warehouse"]').click()
+  await topPage(page, 'pages/warehouse/index').locator('[data-test="quick-putaway"]').click()
+  await topPage(page, 'pages/putaway/list').locator(`[data-test="task-${taskId}"]`).click()
+  const detail = topPage(page, 'pages/putaway/detail')
+  await expect(detail.locator('[data-test="task-no"]')).toHaveText(taskNo)
+  return detail
 }
 
 /** A screenshot of the settled page (toasts and masks gone) into test-results/screens/. */

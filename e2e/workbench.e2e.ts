@@ -12,11 +12,12 @@ import {
   imSockets,
   localValue,
   loginAs,
+  recordToasts,
   resetServer,
   screen,
   stackRoutes,
   test,
-  toast,
+  toastSeen,
   topPage,
 } from './support'
 
@@ -204,6 +205,7 @@ test('after a session expiry on the workbench, demo2 sees none of demo\'s data',
   consoleErrors,
 }) => {
   allowConsole(consoleErrors, failedResource(401))
+  await recordToasts(page)
   await loginAs(page, 'demo')
   const demoToken = (await localValue(page, TOKEN_KEY))!
   const demoChat = (await apiGet<{ total: number }>(request, demoToken, '/im/unread-summary', true)).total
@@ -216,11 +218,21 @@ test('after a session expiry on the workbench, demo2 sees none of demo\'s data',
   // The session ends on the server; the refresh that would save it fails too.
   await control(request, 'expire-tokens')
   await control(request, 'fail-next-refresh', { count: 1, status: 401 })
-  // The approval centre calls the server as soon as it shows.
-  await page.locator('[data-test="tile-approve"]').click()
+  // Whichever call meets the expired token first ends the session: one of the app's own (the
+  // socket, a timer) or the one the workbench makes when the walk's tap brings it back. The
+  // walk taps only while the workbench is still there, and then waits for the login page.
+  const login = topPage(page, 'pages/login/login')
+  const approve = topPage(page, 'pages/approve/center')
+  const tile = page.locator('[data-test="tile-approve"]')
+  await expect(tile.or(login)).toBeVisible()
+  if (await tile.isVisible()) {
+    await tile.click({ timeout: 5000 }).catch(() => undefined)
+    await expect(approve.or(login)).toBeVisible()
+    if (await approve.isVisible()) await approve.locator('.tvl-navbar .van-nav-bar__left').click({ timeout: 5000 }).catch(() => undefined)
+  }
 
-  await expect(toast(page, '登录已过期，请重新登录')).toBeVisible()
-  await expect(topPage(page, 'pages/login/login')).toBeVisible()
+  await expect(login).toBeVisible()
+  await toastSeen(page, '登录已过期，请重新登录')
   expect(await stackRoutes(page)).toEqual(['pages/login/login'])
   expect(await localValue(page, TOKEN_KEY)).toBeNull()
   expect(await localValue(page, 'tvl_app_user_info')).toBeNull()

@@ -9,6 +9,7 @@ const steps = [
   ['lint', bin('eslint'), ['.']],
   ['unit and server tests', bin('vitest'), ['run']],
   ['build', bin('vite'), ['build', '--logLevel', 'warn']],
+  ['download budget', process.execPath, ['scripts/budget.mjs']],
   ['browser tests', bin('playwright'), ['test']],
 ]
 for (const [name, cmd, args] of steps) {

@@ -1,9 +1,11 @@
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { relative, resolve } from 'node:path'
+import { constants as zlib } from 'node:zlib'
 import type { CoreContext } from './core'
 import { resetDatabase } from './db'
 import { createImHub, registerImRoutes, registerImSocket, registerImTestControl } from './im/index'
@@ -11,10 +13,15 @@ import { registerAuth } from './plugins/auth'
 import { registerEnvelope } from './plugins/envelope'
 import { registerFaultHooks, registerTestControlRoutes } from './plugins/test-control'
 import { registerAdminRoutes } from './routes/admin'
+import { LogUploadFaults, registerAppLogRoutes } from './routes/app-logs'
 import { registerAuthRoutes } from './routes/auth'
 import { registerHrmRoutes, registerHrmTestControl } from './routes/hrm'
 import { markCardProcessed } from './routes/hrm-cards'
+import { registerHrmLookupRoutes } from './routes/hrm-lookup'
+import { registerMineTestControl } from './routes/mine-test-control'
+import { registerPortalRoutes } from './routes/portal'
 import { putawayState } from './routes/putaway-confirm'
+import { registerGridConfigRoutes, registerReceiveRoutes, registerReceiveTestControl } from './routes/receive'
 import { registerWarehouseRoutes } from './routes/warehouse'
 
 export interface TavrelApps {
@@ -35,6 +42,13 @@ function baseApp(): FastifyInstance {
     logger: { level: 'warn', serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) } },
     bodyLimit: 10 * 1024 * 1024,
   })
+  // Replies above 1 KiB go out compressed; the built files carry their own compressed twins.
+  app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  })
   registerEnvelope(app)
   // The app sends custom headers; a stored server address puts the IM listener on another origin.
   app.register(cors, {
@@ -47,7 +61,7 @@ function baseApp(): FastifyInstance {
   return app
 }
 
-function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, prefixes: string[]): void {
+function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, prefixes: string[], logFaults: LogUploadFaults): void {
   const control = core.control
   if (!control) return
   registerFaultHooks(app, control, prefixes)
@@ -55,15 +69,25 @@ function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, p
     async (scope) => {
       registerTestControlRoutes(scope, {
         control,
-        resetData: () => resetDatabase(core.db, core.config),
+        resetData: () => {
+          resetDatabase(core.db, core.config)
+          logFaults.clear()
+        },
         expireAccessTokens: () => core.tokens.expireAllAccessTokens(),
         putawayState: (taskId) => putawayState(core.db, taskId),
       })
+      registerReceiveTestControl(scope, core)
       await scope.register(async (imScope) => registerImTestControl(imScope, core, hub), { prefix: '/im' })
       registerHrmTestControl(scope, core)
+      registerMineTestControl(scope, core, logFaults)
     },
     { prefix: '/__test' },
   )
+}
+
+/** Hashed build files never change under their name; the rest is checked on every load. */
+export function appCacheControl(pathInApp: string): string {
+  return /^assets[\\/]/.test(pathInApp) ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 function notFound(app: FastifyInstance, serveIndex: boolean): void {
@@ -74,9 +98,9 @@ function notFound(app: FastifyInstance, serveIndex: boolean): void {
   })
 }
 
-function buildMain(core: CoreContext, hub: ImHub): FastifyInstance {
+function buildMain(core: CoreContext, hub: ImHub, logFaults: LogUploadFaults): FastifyInstance {
   const app = baseApp()
-  mountTestControl(app, core, hub, ['/api', '/im-api'])
+  mountTestControl(app, core, hub, ['/api', '/im-api'], logFaults)
   app.register(
     async (api) => {
       registerAuth(api, core.tokens)
@@ -91,6 +115,11 @@ function buildMain(core: CoreContext, hub: ImHub): FastifyInstance {
         },
         badge: (userIds, kind) => hub.badgeRefresh(userIds, kind),
       })
+      registerPortalRoutes(api, core)
+      registerHrmLookupRoutes(api, core)
+      registerAppLogRoutes(api, core, logFaults)
+      registerReceiveRoutes(api, core)
+      registerGridConfigRoutes(api, core)
     },
     { prefix: '/api' },
   )
@@ -98,14 +127,22 @@ function buildMain(core: CoreContext, hub: ImHub): FastifyInstance {
   app.register(async (root) => registerImSocket(root, core, hub))
   const staticDir = core.config.staticDir ? resolve(core.config.staticDir) : ''
   const serveApp = !!staticDir && existsSync(resolve(staticDir, 'index.html'))
-  if (serveApp) app.register(fastifyStatic, { root: staticDir, prefix: '/' })
+  if (serveApp) {
+    app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', appCacheControl(relative(staticDir, path))),
+    })
+  }
   notFound(app, serveApp)
   return app
 }
 
-function buildIm(core: CoreContext, hub: ImHub): FastifyInstance {
+function buildIm(core: CoreContext, hub: ImHub, logFaults: LogUploadFaults): FastifyInstance {
   const app = baseApp()
-  mountTestControl(app, core, hub, ['/api'])
+  mountTestControl(app, core, hub, ['/api'], logFaults)
   app.register(async (imApi) => registerImRoutes(imApi, core, hub), { prefix: '/api' })
   app.register(async (root) => registerImSocket(root, core, hub))
   notFound(app, false)
@@ -115,5 +152,6 @@ function buildIm(core: CoreContext, hub: ImHub): FastifyInstance {
 /** Both listeners over one context and one IM hub. */
 export function buildApps(core: CoreContext): TavrelApps {
   const hub = createImHub(core)
-  return { main: buildMain(core, hub), im: buildIm(core, hub) }
+  const logFaults = new LogUploadFaults()
+  return { main: buildMain(core, hub, logFaults), im: buildIm(core, hub, logFaults) }
 }

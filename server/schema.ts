@@ -1,3 +1,5 @@
+import { receiveSchema } from './receive-schema'
+
 /** Tables of the core modules. Times are epoch milliseconds; quantities are REAL rounded to 4 decimals. */
 
 export const accountSchema = `
@@ -235,4 +237,23 @@ CREATE TABLE IF NOT EXISTS hrm_biz_docs (
 );
 `
 
-export const coreSchema = [accountSchema, noticeSchema, idempotencySchema, warehouseSchema, hrmSchema].join('\n')
+export const logUploadSchema = `
+CREATE TABLE IF NOT EXISTS log_uploads (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  stored_name TEXT NOT NULL,
+  original_name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  alias TEXT NOT NULL DEFAULT '',
+  app_version TEXT NOT NULL DEFAULT '',
+  level_counts TEXT NOT NULL DEFAULT '',
+  tags TEXT NOT NULL DEFAULT '',
+  errors_only INTEGER NOT NULL DEFAULT 0,
+  source TEXT NOT NULL DEFAULT '',
+  retry_sec INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS log_uploads_user ON log_uploads (user_id, id);
+`
+
+export const coreSchema = [accountSchema, noticeSchema, idempotencySchema, warehouseSchema, hrmSchema, logUploadSchema, receiveSchema].join('\n')

@@ -1,11 +1,13 @@
 import { createApp, type Component } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
+// Vant's variables first, so the app's own overrides win; each component brings its own CSS.
+import 'vant/es/style/base.css'
 import './styles/app.css'
 import App from './App.vue'
 import { ENTRY_ROUTE, pageRoutes } from './config/routes'
 import { PageRouter, bindBrowserHistory, initialUrlFromLocation, installRouter } from './platform/router'
 import { installDeviceHook } from './platform/device-hook'
+import { registerOfflineShell } from './platform/offline-shell'
 
 // Login and the workbench ship in the main bundle; every other page loads on first open.
 function eagerLoaders(mods: Record<string, unknown>): Record<string, () => Promise<Component>> {
@@ -24,6 +26,7 @@ const router = new PageRouter(
 installRouter(router)
 bindBrowserHistory(router)
 installDeviceHook()
+registerOfflineShell()
 
 const app = createApp(App)
 app.use(createPinia())

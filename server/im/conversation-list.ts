@@ -99,10 +99,21 @@ export function listConversations(db: Database.Database, userId: number): Conver
   const members = db
     .prepare('SELECT * FROM im_members WHERE user_id = ? AND is_removed = 0 ORDER BY conversation_id')
     .all(userId) as MemberRow[]
+  const hidden = new Map(
+    (db.prepare('SELECT conversation_id, until_msg_id FROM im_hidden WHERE user_id = ?').all(userId) as Array<{
+      conversation_id: number
+      until_msg_id: number
+    }>).map((h) => [h.conversation_id, h.until_msg_id]),
+  )
   const items: ConversationItem[] = []
   for (const m of members) {
     const conv = getConversation(db, m.conversation_id)
-    if (conv && conv.status === 1) items.push(conversationItem(db, conv, m))
+    if (!conv || conv.status !== 1) continue
+    const item = conversationItem(db, conv, m)
+    const hiddenUntil = hidden.get(conv.id)
+    // Deleted from the list: back with the first message after the deletion.
+    if (hiddenUntil !== undefined && (item.lastMessage?.id ?? 0) <= hiddenUntil) continue
+    items.push(item)
   }
   return sortConversations(items)
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { isoLocal } from '../time'
 import { CODE_FORBIDDEN, CODE_NOT_FOUND, ImError } from './http'
 
 export const SYSTEM_SENDER_ID = 0
@@ -37,7 +38,8 @@ export interface MemberRow {
   joined_at: string
 }
 
-export const nowIso = (): string => new Date().toISOString()
+/** IM times carry the server's local offset, as the main API's do, so cut texts show one wall time everywhere. */
+export const nowIso = (): string => isoLocal(Date.now())
 
 export function getConversation(db: Database.Database, id: number): ConversationRow | undefined {
   return db.prepare('SELECT * FROM im_conversations WHERE id = ?').get(id) as ConversationRow | undefined

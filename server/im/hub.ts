@@ -21,6 +21,8 @@ export type Frame = { op: string } & Record<string, unknown>
 
 export const CLOSE_AUTH_FAILED = 4401
 export const CLOSE_KICKED = 4410
+/** A close the app reconnects after. */
+export const CLOSE_TRY_AGAIN = 1013
 
 /** Kinds the app turns into approval and notice events. */
 export const BADGE_KINDS = ['APPROVAL_TODO', 'APPROVAL_MINE', 'NOTIFY_READ', 'NOTIFY_DELETE', 'NOTIFY_RESTORE'] as const
@@ -41,6 +43,8 @@ export class ImHub {
   private readonly conns = new Set<ImConn>()
   private readonly byUser = new Map<number, Set<ImConn>>()
   readonly meetings = new MeetingRegistry()
+  /** Test control: users whose sockets are turned away until then (ms). */
+  private readonly refuseUntil = new Map<number, number>()
 
   constructor(readonly ctx: ServerContext) {}
 
@@ -152,6 +156,22 @@ export class ImHub {
   /** "badge:refresh" {kind, ts} to every socket of each user. */
   badgeRefresh(userIds: Iterable<number>, kind: string, ts = Date.now()): void {
     this.sendToUsers(userIds, { op: 'badge:refresh', kind, ts })
+  }
+
+  /** Closes the user's sockets with a code the app reconnects after, and turns its sockets away for ms. */
+  dropUser(userId: number, refuseMs: number): number {
+    if (refuseMs > 0) this.refuseUntil.set(userId, Date.now() + refuseMs)
+    const conns = this.userConns(userId)
+    for (const c of conns) c.socket.close(CLOSE_TRY_AGAIN)
+    return conns.length
+  }
+
+  refusesReconnect(userId: number): boolean {
+    const until = this.refuseUntil.get(userId)
+    if (until === undefined) return false
+    if (until > Date.now()) return true
+    this.refuseUntil.delete(userId)
+    return false
   }
 
   /** Closes every socket, e.g. when the server stops. */

@@ -7,6 +7,7 @@ import { registerAuditRoutes } from './routes-audit'
 import { registerContactRoutes } from './routes-contacts'
 import { registerConversationRoutes } from './routes-conversations'
 import { registerMessageRoutes } from './routes-messages'
+import { registerSessionListRoutes } from './routes-session-list'
 
 export { createImHub, ImHub, BADGE_KINDS, type ImConn, type SystemMessageInput } from './hub'
 export { registerImSocket } from './socket'
@@ -18,6 +19,7 @@ export { seedIm, SEED } from './seed'
 export function registerImRoutes(app: FastifyInstance, ctx: ServerContext, hub: ImHub): void {
   registerConversationRoutes(app, ctx, hub)
   registerMessageRoutes(app, ctx, hub)
+  registerSessionListRoutes(app, ctx, hub)
   registerContactRoutes(app, ctx, hub)
   registerAuditRoutes(app, ctx)
   registerFileRoutes(app, ctx)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
+import { isoLocal } from '../time'
 import { listConversations } from './conversation-list'
 import {
   activeMemberIds,
@@ -40,7 +41,7 @@ const MAX_DURATION_MINUTES = 525_600
 const MAX_TTL_HOURS = 720
 
 const untilAfter = (minutes: number | undefined): string | null =>
-  minutes === undefined ? null : new Date(Date.now() + minutes * 60_000).toISOString()
+  minutes === undefined ? null : isoLocal(Date.now() + minutes * 60_000)
 
 function durationOf(raw: unknown): number | undefined {
   const minutes = optionalInt(raw)

@@ -117,6 +117,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext, 
             ORDER BY m.id DESC LIMIT 100`,
         )
         .all(me, convId ?? null, convId ?? null) as Array<MessageRow & { watermark: number }>
+      // The newest 100, oldest first: the last item is the newest mention.
+      rows.reverse()
       return ok(
         rows.map((r) => ({
           id: r.id,

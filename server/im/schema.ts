@@ -129,4 +129,26 @@ CREATE TABLE IF NOT EXISTS im_settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+
+-- A conversation the member deleted from the list stays hidden until a message newer than until_msg_id.
+CREATE TABLE IF NOT EXISTS im_hidden (
+  conversation_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  until_msg_id INTEGER NOT NULL,
+  PRIMARY KEY (conversation_id, user_id)
+);
+
+CREATE TABLE IF NOT EXISTS im_favorites (
+  user_id INTEGER NOT NULL,
+  message_id INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, message_id)
+);
+
+-- Group QR codes: the code carries a lookup token; expires_at null never expires.
+CREATE TABLE IF NOT EXISTS im_join_tokens (
+  token TEXT PRIMARY KEY,
+  conversation_id INTEGER NOT NULL REFERENCES im_conversations(id),
+  expires_at TEXT
+);
 `

@@ -1,27 +1,6 @@
-import { deflateSync } from 'node:zlib'
+import { pngFromRows } from '../png'
 
 /** Small generated files behind the seeded image, voice, video and file messages. */
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
 
 /** A 160×120 picture: stacked cartons on a warehouse-blue floor. */
 export function seedPng(): Buffer {
@@ -39,17 +18,7 @@ export function seedPng(): Buffer {
       raw[o + 2] = b
     }
   }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr[8] = 8
-  ihdr[9] = 2
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return pngFromRows(w, h, 2, raw)
 }
 
 /** A mono 8 kHz WAV of the given length: a soft tone, so that playback can be heard. */
@@ -78,3 +47,13 @@ export const SEED_CSV =
   'B-02-04,BRG-6205-2RS,深沟球轴承 6205-2RS,120,118,-2\n' +
   'B-03-01,SCR-M8X30,内六角螺栓 M8×30,5000,5000,0\n' +
   'A-01-07,SEL-TC-40,骨架油封 TC40×62×8,300,304,4\n'
+
+/** The bytes behind the seeded video: a header only, so the file downloads; the row shows its cover. */
+export function seedVideoStub(): Buffer {
+  const ftyp = Buffer.alloc(24)
+  ftyp.writeUInt32BE(24, 0)
+  ftyp.write('ftypisom', 4, 'ascii')
+  ftyp.writeUInt32BE(0x200, 12)
+  ftyp.write('isomiso2', 16, 'ascii')
+  return ftyp
+}

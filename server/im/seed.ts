@@ -3,16 +3,19 @@ import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import type { ServerConfig } from '../context'
 import { approvalCardExtra } from '../routes/hrm-cards'
+import { isoLocal } from '../time'
 import { addMember, SYSTEM_SENDER_ID, writeMemberChange, type MemberRole } from './conversations'
 import { filesDir, grantFileToConversation, URL_PREFIX } from './files'
 import { insertMessage, type ContentType } from './messages'
-import { SEED_CSV, seedPng, seedWav } from './seed-files'
+import { SEED_CSV, seedPng, seedVideoStub, seedWav } from './seed-files'
 
 /** Ids the demo and the end-to-end tests rely on. */
 export const SEED = {
   users: { demo: 1, demo2: 2, receiver: 3, noapp: 4, newdevice: 5, blocked: 6, wujianguo: 7, zhengli: 8, wangfang: 9, liuqiang: 10 },
   bot: { id: -1, name: '澄帆助手' },
-  conv: { single: 1, warehouseGroup: 2, system: 3, bot: 4, qualityGroup: 5, salesGroup: 6 },
+  conv: { single: 1, warehouseGroup: 2, system: 3, bot: 4, qualityGroup: 5, salesGroup: 6, mutedGroup: 7, dailyGroup: 8, openGroup: 9 },
+  /** Group QR tokens: an open group demo is not in, the approval group, an expired one. */
+  joinTokens: { open: 'tvlgrp.9.open', approval: 'tvlgrp.6.sales', expired: 'tvlgrp.5.expired' },
   approvalInstanceId: 1001,
   processedInstanceId: 1000,
 } as const
@@ -34,6 +37,7 @@ interface SeedMessage {
 const SEED_FILES = [
   { name: 'seed-delivery.png', original: '到货照片.png', kind: 'image', mime: 'image/png', uploader: U.demo2, bytes: seedPng },
   { name: 'seed-voice.wav', original: '语音.wav', kind: 'voice', mime: 'audio/wav', uploader: U.demo2, bytes: () => seedWav(6) },
+  { name: 'seed-forklift.mp4', original: '叉车作业规范.mp4', kind: 'video', mime: 'video/mp4', uploader: U.demo, bytes: seedVideoStub },
   { name: 'seed-stocktake.csv', original: '1月库存盘点差异表.csv', kind: 'file', mime: 'application/octet-stream', uploader: U.demo, bytes: () => Buffer.from(SEED_CSV, 'utf8') },
 ] as const
 
@@ -50,7 +54,7 @@ function writeSeedFiles(db: Database.Database, dataDir: string): Record<string, 
     db.prepare(
       `INSERT OR IGNORE INTO im_files (path, stored_name, original_name, kind, mime, size, uploader_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(url(f.name), f.name, f.original, f.kind, f.mime, bytes.length, f.uploader, new Date().toISOString())
+    ).run(url(f.name), f.name, f.original, f.kind, f.mime, bytes.length, f.uploader, isoLocal(Date.now()))
     const row = db.prepare('SELECT id FROM im_files WHERE path = ?').get(url(f.name)) as { id: number }
     out[f.name] = { id: row.id, size: bytes.length }
   }
@@ -76,7 +80,7 @@ function conversation(
 }
 
 let seedNow = Date.now()
-const at = (minutesAgo: number) => new Date(seedNow - minutesAgo * MIN).toISOString()
+const at = (minutesAgo: number) => isoLocal(seedNow - minutesAgo * MIN)
 
 /** Inserts the messages in order and returns their ids. */
 function messages(db: Database.Database, convId: number, list: SeedMessage[], fileGrants: number[] = []): number[] {
@@ -127,6 +131,7 @@ function seedConversations(db: Database.Database, files: Record<string, { id: nu
   const img = files['seed-delivery.png']
   const voice = files['seed-voice.wav']
   const csv = files['seed-stocktake.csv']
+  const video = files['seed-forklift.mp4']
 
   // 1: demo and demo2, one message of every content type; two unread for demo.
   conversation(db, SEED.conv.single, 'SINGLE', '', [[U.demo, 'MEMBER'], [U.demo2, 'MEMBER']])
@@ -139,7 +144,7 @@ function seedConversations(db: Database.Database, files: Record<string, { id: nu
       { from: U.demo, type: 'TEXT', content: '好的，先通知质检抽检，合格后上架到 A 区 3 排。', ago: 178 },
       { from: U.demo2, type: 'IMAGE', fileId: img.id, extra: { url: url('seed-delivery.png'), name: '到货照片.png', size: img.size }, ago: 175 },
       { from: U.demo2, type: 'VOICE', fileId: voice.id, voiceDuration: 6, extra: { url: url('seed-voice.wav'), duration: 6 }, ago: 170 },
-      { from: U.demo, type: 'VIDEO', extra: { url: url('seed-forklift.mp4'), name: '叉车作业规范.mp4', size: 2_457_600, duration: 12, cover: url('seed-delivery.png') }, ago: 150 },
+      { from: U.demo, type: 'VIDEO', fileId: video.id, extra: { url: url('seed-forklift.mp4'), name: '叉车作业规范.mp4', size: video.size, duration: 12, cover: url('seed-delivery.png') }, ago: 150 },
       { from: U.demo, type: 'FILE', fileId: csv.id, extra: { url: url('seed-stocktake.csv'), name: '1月库存盘点差异表.csv', size: csv.size }, ago: 120 },
       {
         from: U.demo2,
@@ -175,7 +180,7 @@ function seedConversations(db: Database.Database, files: Record<string, { id: nu
       { from: U.demo2, type: 'TEXT', content: '盘点差异表我看了，B-02-04 库位少了 2 箱，我下午再复核一次。', ago: 25 },
       { from: U.demo2, type: 'TEXT', content: '复核完会在系统里提交库存调整单，麻烦您审批一下。', ago: 24 },
     ],
-    [img.id, voice.id, csv.id],
+    [img.id, voice.id, csv.id, video.id],
   )
   readUpTo(db, SEED.conv.single, single[single.length - 1], { [U.demo]: single[single.length - 3] })
 
@@ -271,4 +276,39 @@ function seedConversations(db: Database.Database, files: Record<string, { id: nu
     U.demo,
     at(45),
   )
+
+  seedListLooks(db)
+}
+
+/** The list's looks: a pin, a do-not-disturb, a silenced group, a long history and QR tokens. */
+function seedListLooks(db: Database.Database): void {
+  db.prepare('UPDATE im_members SET pinned = 1, pinned_at = ? WHERE conversation_id = ? AND user_id = ?').run(at(30), SEED.conv.warehouseGroup, U.demo)
+  db.prepare('UPDATE im_members SET dnd = 1 WHERE conversation_id = ? AND user_id = ?').run(SEED.conv.bot, U.demo)
+
+  // 7: demo and demo2 under a mute-all without an end.
+  conversation(db, SEED.conv.mutedGroup, 'GROUP', '安全生产通知群', [[U.demo2, 'OWNER'], [U.demo, 'MEMBER']])
+  db.prepare('UPDATE im_conversations SET mute_all = 1, mute_all_until = NULL WHERE id = ?').run(SEED.conv.mutedGroup)
+  const muted = messages(db, SEED.conv.mutedGroup, [
+    { from: U.demo2, type: 'TEXT', content: '本群仅用于发布安全通知，已开启全员禁言。', ago: 60 * 30 },
+  ])
+  readUpTo(db, SEED.conv.mutedGroup, muted[0])
+
+  // 8: 150 messages, all read by demo and none by demo2.
+  conversation(db, SEED.conv.dailyGroup, 'GROUP', '生产日报群', [[U.wangfang, 'OWNER'], [U.demo, 'MEMBER'], [U.demo2, 'MEMBER']])
+  const daily: SeedMessage[] = []
+  for (let i = 1; i <= 150; i++) {
+    daily.push({ from: i % 3 === 0 ? U.demo : U.wangfang, type: 'TEXT', content: `生产日报 第 ${i} 条：A 线产量 ${1000 + i} 件，良率 99.${i % 10}%`, ago: 60 * 26 + (150 - i) * 7 })
+  }
+  const dailyIds = messages(db, SEED.conv.dailyGroup, daily)
+  readUpTo(db, SEED.conv.dailyGroup, dailyIds[dailyIds.length - 1], { [U.demo2]: 0 })
+
+  // 9: an open group demo is not in.
+  conversation(db, SEED.conv.openGroup, 'GROUP', '设备维护交流群', [[U.wujianguo, 'OWNER'], [U.liuqiang, 'MEMBER'], [U.demo2, 'MEMBER']])
+  const open = messages(db, SEED.conv.openGroup, [{ from: U.wujianguo, type: 'TEXT', content: '欢迎扫码入群，设备报修请直接在群里说明。', ago: 60 * 5 }])
+  readUpTo(db, SEED.conv.openGroup, open[0])
+
+  const token = db.prepare('INSERT INTO im_join_tokens (token, conversation_id, expires_at) VALUES (?, ?, ?)')
+  token.run(SEED.joinTokens.open, SEED.conv.openGroup, null)
+  token.run(SEED.joinTokens.approval, SEED.conv.salesGroup, isoLocal(seedNow + 30 * 24 * 60 * MIN))
+  token.run(SEED.joinTokens.expired, SEED.conv.qualityGroup, at(60))
 }

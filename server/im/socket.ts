@@ -3,8 +3,8 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
 import type { ServerContext } from '../context'
 import { getMember } from './conversations'
-import { CLOSE_AUTH_FAILED, CLOSE_KICKED, type DeviceType, type Frame, type ImConn, type ImHub } from './hub'
-import { findByClientMsgId, insertMessage, type MessageRow } from './messages'
+import { CLOSE_AUTH_FAILED, CLOSE_KICKED, CLOSE_TRY_AGAIN, type DeviceType, type Frame, type ImConn, type ImHub } from './hub'
+import { findByClientMsgId, insertMessage, toApiMessage, withoutNulls, type MessageRow } from './messages'
 import { checkOutgoing } from './outgoing'
 import { raiseWatermark } from './read-state'
 import { handleMeetingFrame } from './rtc'
@@ -12,6 +12,7 @@ import { handleMeetingFrame } from './rtc'
 /** A socket that has not authenticated by then is closed. */
 export const AUTH_DEADLINE_MS = 15_000
 const MAX_FRAME_BYTES = 1024 * 1024
+const INCREMENTAL_LIMIT = 50
 const DEVICE_TYPES: DeviceType[] = ['app', 'desktop', 'web']
 
 function parseFrame(raw: RawData, isBinary: boolean): Frame | null {
@@ -34,12 +35,26 @@ function isLiveMember(hub: ImHub, convId: number, userId: number): boolean {
   return !!m && !m.is_removed
 }
 
+/** What the member has not read yet, in the order the page appends it. */
+function sendIncremental(hub: ImHub, conn: ImConn, convId: number, userId: number): void {
+  const member = getMember(hub.ctx.db, convId, userId)
+  if (!member) return
+  const rows = hub.ctx.db
+    .prepare('SELECT * FROM im_messages WHERE conversation_id = ? AND id > ? AND deleted_at IS NULL ORDER BY id LIMIT ?')
+    .all(convId, member.last_read_msg_id, INCREMENTAL_LIMIT) as MessageRow[]
+  if (rows.length) hub.send(conn, { op: 'conv:incremental', convId, messages: rows.map((r) => withoutNulls(toApiMessage(r))) })
+}
+
 function handleAuth(hub: ImHub, conn: ImConn, f: Frame): void {
   const token = typeof f.token === 'string' ? f.token : ''
   const user = token ? hub.ctx.verifyAccessToken(token) : null
   if (!user) {
     hub.send(conn, { op: 'auth_fail' })
     conn.socket.close(CLOSE_AUTH_FAILED)
+    return
+  }
+  if (hub.refusesReconnect(user.userId)) {
+    conn.socket.close(CLOSE_TRY_AGAIN)
     return
   }
   const deviceId = typeof f.deviceId === 'string' && /^[\w.:-]{1,64}$/.test(f.deviceId) ? f.deviceId : `anon-${conn.id}`
@@ -124,6 +139,7 @@ function handleFrame(hub: ImHub, conn: ImConn, f: Frame): void {
     case 'conv:join': {
       const convId = positiveInt(f.convId)
       conn.activeConvId = convId && isLiveMember(hub, convId, userId) ? convId : null
+      if (conn.activeConvId) sendIncremental(hub, conn, conn.activeConvId, userId)
       return
     }
     case 'msg:send':

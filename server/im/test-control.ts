@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { CLOSE_KICKED, type Frame, type ImHub } from './hub'
 import { body, CODE_BAD_REQUEST, ImError, installErrorHandler, ok, pathId } from './http'
-import { CONTENT_TYPES, toApiMessage, type ContentType, type MessageRow } from './messages'
+import { activeMemberIds } from './conversations'
+import { CONTENT_TYPES, insertMessage, toApiMessage, type ContentType, type MessageRow } from './messages'
 
 /** Frames the app receives that a test may fire at a user's sockets as they are. */
 export const FIREABLE_OPS = [
@@ -68,6 +69,29 @@ export function registerImTestControl(app: FastifyInstance, ctx: ServerContext, 
         extra,
       })
       return ok({ conversationId: row.conversation_id, message: toApiMessage(row) })
+    })
+
+    scope.post('/drop-sockets', async (req) => {
+      const b = body(req)
+      const refuseMs = Number(b.refuseMs)
+      return ok({ closed: hub.dropUser(userIdOf(b), Number.isFinite(refuseMs) ? refuseMs : 0) })
+    })
+
+    // n texts from senderId (or the first other member) into the conversation, broadcast as sent.
+    scope.post('/conversations/:id/add-messages', async (req) => {
+      const convId = pathId(req, 'id')
+      const b = body(req)
+      const n = Math.min(1000, Math.max(1, Math.trunc(Number(b.n) || 1)))
+      const senderId = Number.isSafeInteger(b.senderId) ? (b.senderId as number) : activeMemberIds(ctx.db, convId)[0]
+      if (!senderId) throw new ImError(CODE_BAD_REQUEST, 'no sender')
+      const prefix = typeof b.content === 'string' ? b.content : '测试消息'
+      const ids: number[] = []
+      for (let i = 1; i <= n; i++) {
+        const row = insertMessage(ctx.db, { conversationId: convId, senderId, contentType: 'TEXT', content: n > 1 ? `${prefix} ${i}` : prefix })
+        if (b.broadcast !== false) hub.broadcastMessage(row)
+        ids.push(row.id)
+      }
+      return ok({ ids })
     })
 
     scope.get('/state', async () =>

@@ -203,3 +203,23 @@ export function multipartBody(fields: Record<string, string>, file?: { name: str
   parts.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are checked field by field
+export type ImReply = { code: number; message: string; data: any }
+
+/** One IM REST call as the user, with a JSON body when given. */
+export async function callAs(
+  srv: ImTestServer,
+  userId: number,
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
+  url: string,
+  payload?: object,
+): Promise<{ status: number; body: ImReply }> {
+  const res = await srv.app.inject({
+    method,
+    url: `/api${url}`,
+    headers: { authorization: `Bearer ${srv.tokenFor(userId)}`, 'content-type': 'application/json' },
+    payload: payload ? JSON.stringify(payload) : '',
+  })
+  return { status: res.statusCode, body: res.json() as ImReply }
+}

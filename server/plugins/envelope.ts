@@ -13,6 +13,7 @@ export const CODES = {
   badCredentials: 40001,
   requestIdMissing: 40010,
   requestIdReused: 40011,
+  forbidden: 40300,
   notFound: 40400,
   wrongState: 40900,
   overQuantity: 40901,

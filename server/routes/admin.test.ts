@@ -28,6 +28,20 @@ const unread = async () =>
 const list = async (query: string) =>
   (await server.api<{ rows: NoticeRow[]; total: number }>('GET', `/admin/messages?${query}`, { token })).body.data
 
+/** The notice routes alone, recording whom they tell that notices were read. */
+function adminAppTelling(readBy: number[]) {
+  const app = Fastify()
+  registerEnvelope(app)
+  app.register(
+    async (api) => {
+      registerAuth(api, server.core.tokens)
+      registerAdminRoutes(api, server.core, { onNoticesRead: (userId) => readBy.push(userId) })
+    },
+    { prefix: '/api' },
+  )
+  return app
+}
+
 describe('notices', () => {
   it('gives demo unread to-dos and notices by category', async () => {
     expect(await unread()).toEqual({ count: 7, byCategory: { todo: 3, notice: 4 } })
@@ -76,15 +90,7 @@ describe('notices', () => {
 
   it("tells the user's other screens when notices were read by bill number, not when nothing changed", async () => {
     const readBy: number[] = []
-    const app = Fastify()
-    registerEnvelope(app)
-    app.register(
-      async (api) => {
-        registerAuth(api, server.core.tokens)
-        registerAdminRoutes(api, server.core, { onNoticesRead: (userId) => readBy.push(userId) })
-      },
-      { prefix: '/api' },
-    )
+    const app = adminAppTelling(readBy)
     const readByBiz = () =>
       app.inject({
         method: 'POST',
@@ -95,6 +101,24 @@ describe('notices', () => {
     await readByBiz()
     await readByBiz()
     expect(readBy).toEqual([1])
+    await app.close()
+  })
+
+  it('tells the other screens when a read or read-all changed something, and only then', async () => {
+    const readBy: number[] = []
+    const app = adminAppTelling(readBy)
+    const post = (url: string) => app.inject({ method: 'POST', url: `/api${url}`, headers: { authorization: `Bearer ${token}` } })
+    const rows = (await list('page=1&pageSize=50')).rows
+    const unreadId = rows.find((r) => !r.readFlag)!.id
+    const readId = rows.find((r) => r.readFlag)!.id
+    await post(`/admin/messages/${readId}/read`)
+    expect(readBy).toEqual([])
+    await post(`/admin/messages/${unreadId}/read`)
+    await post(`/admin/messages/${unreadId}/read`)
+    expect(readBy).toEqual([1])
+    await post('/admin/messages/read-all')
+    await post('/admin/messages/read-all')
+    expect(readBy).toEqual([1, 1])
     await app.close()
   })
 })

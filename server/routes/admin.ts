@@ -50,11 +50,6 @@ export function registerAdminRoutes(api: FastifyInstance, core: CoreContext, opt
     ok(db.prepare('SELECT id, kd_number AS kdNumber, kd_name AS kdName FROM suppliers ORDER BY id').all()),
   )
 
-  // Shared by the forms' organisation fields and the receiving page.
-  api.get('/admin/orgs', async () =>
-    ok(db.prepare('SELECT id, org_code AS orgCode, org_name AS orgName, org_type AS orgType FROM orgs ORDER BY id').all()),
-  )
-
   api.get('/admin/messages/unread-count', async (req) => {
     const row = db
       .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(is_todo), 0) AS todo FROM notices WHERE user_id = ? AND read_flag = 0')
@@ -81,12 +76,16 @@ export function registerAdminRoutes(api: FastifyInstance, core: CoreContext, opt
   })
 
   api.post('/admin/messages/:id/read', async (req) => {
-    db.prepare('UPDATE notices SET read_flag = 1 WHERE id = ? AND user_id = ?').run(idParam(req.params, 'id'), caller(req).userId)
+    const userId = caller(req).userId
+    const info = db.prepare('UPDATE notices SET read_flag = 1 WHERE id = ? AND user_id = ? AND read_flag = 0').run(idParam(req.params, 'id'), userId)
+    if (info.changes > 0) options.onNoticesRead?.(userId)
     return ok(null)
   })
 
   api.post('/admin/messages/read-all', async (req) => {
-    const info = db.prepare('UPDATE notices SET read_flag = 1 WHERE user_id = ? AND read_flag = 0').run(caller(req).userId)
+    const userId = caller(req).userId
+    const info = db.prepare('UPDATE notices SET read_flag = 1 WHERE user_id = ? AND read_flag = 0').run(userId)
+    if (info.changes > 0) options.onNoticesRead?.(userId)
     return ok({ updated: info.changes })
   })
 

@@ -6,6 +6,7 @@ import { bodyOf, idParam, intParam, ok, queryOf } from '../plugins/envelope'
 import { idempotent } from '../plugins/idempotency'
 import { isoLocalOrAbsent } from '../time'
 import { confirmPutaway } from './putaway-confirm'
+import { pendingCount } from './receive-data'
 import { filterOptions, likePattern, listTasks, scanByCode, taskDetail } from './putaway-data'
 
 const TOP_ROWS = 5
@@ -27,7 +28,7 @@ export function todoAggregate(db: Database.Database, now: number) {
     .prepare('SELECT id, bill_no, need_time FROM outbound_bills WHERE status = 1 ORDER BY need_time IS NULL, need_time, id LIMIT ?')
     .all(TOP_ROWS) as Array<{ id: number; bill_no: string; need_time: number | null }>
   return {
-    receivePending: backlog.receive ?? 0,
+    receivePending: pendingCount(db),
     putawayPending: count('SELECT COUNT(*) FROM putaway_tasks WHERE status < 2'),
     putawayOverdue: count(`SELECT COUNT(*) FROM putaway_tasks WHERE ${overdue}`, now),
     pickPending: count('SELECT COUNT(*) FROM outbound_bills WHERE status = 1'),

@@ -14,7 +14,6 @@ export const OUTBOUND_BILLS: Array<[billNo: string, status: number, ownerOrgId: 
 
 /** Pending work of the areas whose records the demo does not hold yet. */
 export const TODO_BACKLOG: Record<string, number> = {
-  receive: 6,
   move: 3,
   count: 2,
   safety: 7,

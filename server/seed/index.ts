@@ -5,6 +5,7 @@ import { seedApprovals } from './approvals'
 import { seedBacklog } from './backlog'
 import { seedNotices } from './notices'
 import { seedPutaway } from './putaway'
+import { seedReceive } from './receive'
 import { seedWarehouseBase } from './warehouse-base'
 
 /** Seeds every core table; times are relative to now. */
@@ -14,5 +15,6 @@ export function seedCore(db: Database.Database, config: ServerConfig, now = Date
   seedWarehouseBase(db)
   seedPutaway(db, now)
   seedBacklog(db, now)
+  seedReceive(db, now)
   seedApprovals(db, now)
 }

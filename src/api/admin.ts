@@ -1,4 +1,4 @@
-import { apiGet } from '@/utils/request'
+import { apiGet, apiPost } from '@/utils/request'
 
 /** Query of GET "/admin/messages"; other fields pass through unchanged. */
 export interface NoticeQuery {
@@ -50,4 +50,20 @@ export function fetchNotices(query: NoticeQuery = {}): Promise<NoticePage> {
 
 export function fetchNoticeUnreadCount(): Promise<NoticeUnreadCount> {
   return apiGet<NoticeUnreadCount>('/admin/messages/unread-count')
+}
+
+export function markNoticeRead(id: number): Promise<unknown> {
+  return apiPost(`/admin/messages/${id}/read`)
+}
+
+export function markAllNoticesRead(): Promise<unknown> {
+  return apiPost('/admin/messages/read-all')
+}
+
+/** The approval instance behind a bill number; a reply without a positive numeric id is a failed lookup. */
+export async function lookupApprovalInstance(billNo: string): Promise<number> {
+  const data = await apiGet<{ id?: unknown } | null>('/hrm/instances/lookup', { billNo })
+  const id = typeof data?.id === 'number' ? data.id : typeof data?.id === 'string' && /^\d+$/.test(data.id) ? Number(data.id) : NaN
+  if (!Number.isSafeInteger(id) || id <= 0) throw new Error('审批实例不存在')
+  return id
 }

@@ -201,6 +201,12 @@ export interface Department {
 /** The optional contact fields, by key. */
 export type ContactField = 'jobTitle' | 'mobile' | 'email' | 'employeeNo'
 
+/** "/im/contacts/field-preference": what an administrator allows and what the user chose to see. */
+export interface ContactFieldPreference {
+  allowedFields: string[]
+  visibleFields: string[]
+}
+
 export interface ContactUser {
   id: number
   name: string

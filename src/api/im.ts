@@ -3,6 +3,7 @@ import { http, type HttpMethod, type HttpResponse } from '@/platform/http'
 import { EXPIRED_MESSAGE, handleAuthExpired } from '@/utils/request'
 import { getAccessToken } from '@/utils/storage'
 import type {
+  ContactFieldPreference,
   Bot,
   ContactsTree,
   Conversation,
@@ -232,6 +233,14 @@ export function fetchMyMentions(conversationId?: number): Promise<MentionItem[]>
 
 export function fetchContactsTree(): Promise<ContactsTree> {
   return imRequest<ContactsTree>('/im/contacts/tree')
+}
+
+export function fetchContactFieldPreference(): Promise<ContactFieldPreference> {
+  return imRequest<ContactFieldPreference>('/im/contacts/field-preference')
+}
+
+export function saveContactFieldPreference(visibleFields: string[]): Promise<ContactFieldPreference> {
+  return imRequest<ContactFieldPreference>('/im/contacts/field-preference', 'PUT', { visibleFields })
 }
 
 export function fetchBots(): Promise<{ rows: Bot[] }> {

@@ -32,8 +32,9 @@ describe('appConfig', () => {
     installMemoryPlatform()
     const builtIn = appConfig.baseUrl
     expect(builtIn.endsWith('/api')).toBe(true)
+    // An address failing the check is ignored: the built-in one stays in use.
     storageSet(KEYS.serverBaseUrl, '10.0.0.8:3001/api')
-    expect(appConfig.baseUrl).toBe('10.0.0.8:3001/api')
+    expect(appConfig.baseUrl).toBe(builtIn)
     storageSet(KEYS.serverBaseUrl, 'http://10.0.0.9:3001/api')
     expect(appConfig.baseUrl).toBe('http://10.0.0.9:3001/api')
     expect(appConfig.imWsUrl.endsWith('10.0.0.9:3002/ws')).toBe(true)

@@ -1,10 +1,12 @@
 import { kv } from '@/platform/storage'
 import { defaultApiBase, defaultImBase, defaultWsUrl } from './endpoints'
+import { isServerAddress } from './server-address'
 import { KEYS, STORAGE_PREFIX } from './storage-keys'
 
+/** The stored address; one that fails the address check is ignored, so it cannot lock the user out. */
 function storedServerAddress(): string {
   const v = kv.get(STORAGE_PREFIX + KEYS.serverBaseUrl)
-  return typeof v === 'string' ? v : ''
+  return typeof v === 'string' && isServerAddress(v) ? v : ''
 }
 
 /**

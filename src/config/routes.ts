@@ -51,7 +51,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: 'pages/approve/start', title: '发起审批' },
   { path: 'pages/approve/detail', title: '审批详情' },
   { path: 'pages/mine/mine', title: '我的' },
-  { path: 'pages/mine/notice', title: '站内通知' },
+  { path: 'pages/mine/notice', title: '站内通知', pullDownRefresh: true },
   { path: 'pages/mine/contact-fields', title: '通讯录显示字段' },
   { path: 'pages/quotation/index', title: '产品报价器' },
 ]

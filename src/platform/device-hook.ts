@@ -1,5 +1,5 @@
 import { broadcastSimulator, type BroadcastExtras } from './broadcast'
-import { cameraSimulator } from './camera'
+import { currentCamera } from './camera'
 import { pushSimulator, type RawPushMessage } from './push'
 
 /**
@@ -27,8 +27,8 @@ export function createDeviceHook(): TavrelDevice {
     pushTap: (payload) => pushSimulator().tap(payload),
     pushReceive: (payload) => pushSimulator().receive(payload),
     setPushClientId: (id) => pushSimulator().setClientId(id),
-    cameraResult: (code) => cameraSimulator().answer(code),
-    cameraWaiting: () => cameraSimulator().isWaiting,
+    cameraResult: (code) => currentCamera().answer(code),
+    cameraWaiting: () => currentCamera().isWaiting,
   }
 }
 

@@ -1,4 +1,5 @@
 import { FakeAppLifecycle, setAppLifecycle } from './app-lifecycle'
+import { MemoryAudio, setAudio } from './audio'
 import { SimulatedBroadcasts, setBroadcasts } from './broadcast'
 import { SimulatedCamera, setCamera } from './camera'
 import { MemoryClipboard, setClipboard } from './clipboard'
@@ -6,6 +7,8 @@ import { FakeClock, setClock } from './clock'
 import { MemoryConsole, setPlatformConsole } from './console'
 import { MemoryDevice, setDeviceServices } from './device'
 import { MemoryFs, setDocumentsFs } from './fs'
+import { MemoryLayout, setLayout } from './layout'
+import { MemoryMedia, setMedia } from './media'
 import { FakeHttp, setHttpTransport } from './http'
 import { FakeNetwork, setNetwork } from './network'
 import { MemoryImages, setImageServices } from './images'
@@ -33,6 +36,9 @@ export interface MemoryPlatform {
   images: MemoryImages
   ui: MemoryUi
   lifecycle: FakeAppLifecycle
+  audio: MemoryAudio
+  media: MemoryMedia
+  layout: MemoryLayout
 }
 
 /**
@@ -57,6 +63,9 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
     images: new MemoryImages(),
     ui: new MemoryUi(),
     lifecycle: new FakeAppLifecycle(),
+    audio: new MemoryAudio(),
+    media: new MemoryMedia(),
+    layout: new MemoryLayout(),
   }
   if (!opts.realTimers) setClock(p.clock)
   setKeyValueStorage(p.storage)
@@ -74,6 +83,9 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
   setImageServices(p.images)
   setUiServices(p.ui)
   setAppLifecycle(p.lifecycle)
+  setAudio(p.audio)
+  setMedia(p.media)
+  setLayout(p.layout)
   return p
 }
 
@@ -86,7 +98,7 @@ export { network } from './network'
 export { platformConsole } from './console'
 export { push, pushSimulator } from './push'
 export { broadcasts, broadcastSimulator } from './broadcast'
-export { camera, cameraSimulator } from './camera'
+export { camera, currentCamera, CameraUnavailableError } from './camera'
 export { device } from './device'
 export { clipboard } from './clipboard'
 export { pickers } from './pickers'
@@ -94,3 +106,6 @@ export { images } from './images'
 export type { PickedImage } from './images'
 export { ui } from './ui'
 export { appLifecycle } from './app-lifecycle'
+export { audio } from './audio'
+export { media } from './media'
+export { layout, layoutPx } from './layout'

@@ -24,6 +24,8 @@ export interface ModalOptions {
   /** Shows a text field; its text comes back as `content`. */
   editable?: boolean
   placeholderText?: string
+  /** The editable field's text when it opens. */
+  value?: string
 }
 
 export interface ModalResult {
@@ -33,7 +35,8 @@ export interface ModalResult {
 
 export interface UiServices {
   toast(opts: ToastOptions): void
-  showLoading(title: string): void
+  /** `mask` false leaves the page tappable; default true. */
+  showLoading(title: string, mask?: boolean): void
   hideLoading(): void
   showModal(opts: ModalOptions): Promise<ModalResult>
   /** Resolves to the chosen index, or null when cancelled. */
@@ -50,15 +53,15 @@ export function vantUi(): UiServices {
       const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
       lastToast = showToast({ message: title, type, duration, className: 'tvl-toast', wordBreak: 'break-word' })
     },
-    showLoading(title) {
+    showLoading(title, mask = true) {
       loading?.close()
       // "tvl-busy" / "tvl-busy-mask" drop the leave fade (app.css): the mask closes at once
       // instead of lingering over the toast that usually follows it.
       loading = showLoadingToast({
         message: title,
-        forbidClick: true,
+        forbidClick: mask,
         duration: 0,
-        overlay: true,
+        overlay: mask,
         className: 'tvl-busy',
         overlayClass: 'tvl-busy-mask',
       })
@@ -68,7 +71,7 @@ export function vantUi(): UiServices {
       loading = null
     },
     async showModal(opts) {
-      const text = ref('')
+      const text = ref(opts.value ?? '')
       const message = opts.editable
         ? () =>
             h('div', { class: 'tvl-modal-body' }, [
@@ -121,8 +124,9 @@ export function vantUi(): UiServices {
               actions: items.map((name) => ({ name })),
               cancelText: '取消',
               closeOnClickAction: true,
+              // The sheet reports a picked action after it has asked to close: wait a task so the pick lands first.
               'onUpdate:show': (v: boolean) => {
-                if (!v) finish(null)
+                if (!v) globalThis.setTimeout(() => finish(null), 0)
               },
               onSelect: (_: unknown, index: number) => finish(index),
               onCancel: () => finish(null),
@@ -139,6 +143,7 @@ export class MemoryUi implements UiServices {
   toasts: ToastOptions[] = []
   modals: ModalOptions[] = []
   loading: string | null = null
+  loadingMasked = false
   loadingShown: string[] = []
   modalAnswers: ModalResult[] = []
   sheetAnswers: Array<number | null> = []
@@ -146,8 +151,9 @@ export class MemoryUi implements UiServices {
   toast(opts: ToastOptions): void {
     this.toasts.push({ icon: 'none', duration: 2000, ...opts })
   }
-  showLoading(title: string): void {
+  showLoading(title: string, mask = true): void {
     this.loading = title
+    this.loadingMasked = mask
     this.loadingShown.push(title)
   }
   hideLoading(): void {
@@ -170,7 +176,7 @@ export const setUiServices = slot.set
 
 export const ui: UiServices = {
   toast: (o) => slot.get().toast(o),
-  showLoading: (t) => slot.get().showLoading(t),
+  showLoading: (t, m) => slot.get().showLoading(t, m),
   hideLoading: () => slot.get().hideLoading(),
   showModal: (o) => slot.get().showModal(o),
   showActionSheet: (i, t) => slot.get().showActionSheet(i, t),

@@ -6,7 +6,7 @@ import { flushMicrotasks, installMemoryPlatform, type MemoryPlatform } from '@/p
 import { imSocket } from '@/utils/im-socket'
 import { handleAuthExpired, resetAuthState } from '@/utils/request'
 import { joinSessionReset } from '@/utils/session-reset'
-import { getAccessToken, saveTokens, storageGet } from '@/utils/storage'
+import { getAccessToken, saveTokens, storageGet, storageSet } from '@/utils/storage'
 import { useTodoStore } from './todo'
 import { LOGIN_URL, NO_APP_PERMISSION_TEXT, useUserStore } from './user'
 
@@ -104,7 +104,7 @@ describe('login', () => {
     expect(getAccessToken()).toBe('')
     expect(storageGet(KEYS.refreshToken)).toBe('')
     expect(storageGet(KEYS.userInfo)).toBe('')
-    expect(user.$state).toEqual({ info: null, appPermissions: [], deviceStatus: null })
+    expect(user.$state).toEqual({ info: null, appPermissions: [], deviceStatus: null, infoFromStorage: false })
     expect(api.sent()).not.toContain('POST /auth/device')
   })
 
@@ -173,6 +173,26 @@ describe('loadMe', () => {
   })
 })
 
+describe('restoreStoredUser', () => {
+  it.each([
+    ['the copy loadMe stored', 'loaded', true],
+    ['no copy', null, false],
+    ['unreadable text', '{oops', false],
+    ['a copy without an id', '{"username":"demo","appPermissions":["app.pick"]}', false],
+  ])('%s', async (_name, stored, restored) => {
+    backend({ 'GET /auth/me': () => ok({ userId: 7, username: 'demo', realName: '演示', appPermissions: ['app.pick', 3] }) })
+    const user = useUserStore()
+    if (stored === 'loaded') {
+      await user.loadMe()
+      user.forget()
+    } else if (stored !== null) storageSet(KEYS.userInfo, stored)
+    expect(user.restoreStoredUser()).toBe(restored)
+    expect(user.info).toEqual(restored ? { id: 7, username: 'demo', realName: '演示', userType: undefined, appPermissions: ['app.pick'] } : null)
+    expect(user.hasPerm('app.pick')).toBe(restored)
+    expect(user.infoFromStorage).toBe(restored)
+  })
+})
+
 describe('logout', () => {
   async function signedIn() {
     const api = backend()
@@ -223,7 +243,7 @@ describe('logout', () => {
     todo.aggregate = { receivePending: 3 }
     todo.unread = 5
     await useUserStore().logout()
-    expect(useUserStore().$state).toEqual({ info: null, appPermissions: [], deviceStatus: null })
+    expect(useUserStore().$state).toEqual({ info: null, appPermissions: [], deviceStatus: null, infoFromStorage: false })
     expect(useUserStore().hasPerm('app.pick')).toBe(false)
     expect(todo.$state).toEqual({ aggregate: null, unread: 0 })
   })

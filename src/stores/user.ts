@@ -6,7 +6,7 @@ import { logWarn } from '@/utils/logger'
 import { registerDevice, unbindDevice } from '@/utils/push'
 import { ApiError, resetAuthState } from '@/utils/request'
 import { joinSessionReset, resetSession } from '@/utils/session-reset'
-import { clearSession, saveTokens, storageSet } from '@/utils/storage'
+import { clearSession, saveTokens, storageGet, storageSet } from '@/utils/storage'
 
 export type { DeviceStatus } from '@/api/auth'
 
@@ -33,6 +33,8 @@ export interface UserState {
   appPermissions: string[]
   /** None until a login or an asset-number report sets it. */
   deviceStatus: DeviceStatus | null
+  /** `info` is the stored copy, taken while "/auth/me" could not be reached. */
+  infoFromStorage: boolean
 }
 
 function text(v: unknown): string {
@@ -68,11 +70,25 @@ function malformedReply(): ApiError {
 let sessionGeneration = 0
 let runningLogout: Promise<void> | null = null
 
+export interface LogoutOptions {
+  /** Runs once the server calls are done and the session is cleared, before the login page opens. */
+  afterSignOut?: () => void
+}
+
+function runAfterSignOut(fn: (() => void) | undefined): void {
+  try {
+    fn?.()
+  } catch (e) {
+    logWarn('login', `退出后处理失败：${e instanceof Error ? e.message : String(e)}`)
+  }
+}
+
 export const useUserStore = defineStore('user', {
   state: (): UserState => ({
     info: null,
     appPermissions: [],
     deviceStatus: null,
+    infoFromStorage: false,
   }),
 
   getters: {
@@ -108,6 +124,7 @@ export const useUserStore = defineStore('user', {
       const info = userInfoFromReply(reply)
       this.info = info
       this.appPermissions = info.appPermissions
+      this.infoFromStorage = false
       try {
         storageSet(KEYS.userInfo, JSON.stringify(info))
       } catch (e) {
@@ -120,7 +137,7 @@ export const useUserStore = defineStore('user', {
      * Signs out; never fails. Every in-memory owner of the user's data (the IM socket among them)
      * is reset before the tokens go, so each can still tell whose data it drops.
      */
-    logout(): Promise<void> {
+    logout(options: LogoutOptions = {}): Promise<void> {
       runningLogout ??= (async () => {
         try {
           await unbindDevice()
@@ -132,6 +149,7 @@ export const useUserStore = defineStore('user', {
           resetSession()
           clearSession()
           this.forget()
+          runAfterSignOut(options.afterSignOut)
           try {
             await reLaunch(LOGIN_URL)
           } catch (e) {
@@ -144,11 +162,37 @@ export const useUserStore = defineStore('user', {
       return runningLogout
     },
 
+    /**
+     * Takes the user from the copy `loadMe` stored, for an app that starts without network;
+     * false when there is no readable copy with an id.
+     */
+    restoreStoredUser(): boolean {
+      let stored: Partial<UserInfo> | null
+      try {
+        stored = JSON.parse(storageGet(KEYS.userInfo) || 'null') as Partial<UserInfo> | null
+      } catch {
+        return false
+      }
+      if (!stored || typeof stored !== 'object' || typeof stored.id !== 'number') return false
+      const info: UserInfo = {
+        ...stored,
+        id: stored.id,
+        username: text(stored.username),
+        realName: text(stored.realName),
+        appPermissions: Array.isArray(stored.appPermissions) ? stored.appPermissions.filter((p): p is string => typeof p === 'string') : [],
+      }
+      this.info = info
+      this.appPermissions = info.appPermissions
+      this.infoFromStorage = true
+      return true
+    },
+
     /** Drops what the store holds of the user. */
     forget(): void {
       this.info = null
       this.appPermissions = []
       this.deviceStatus = null
+      this.infoFromStorage = false
     },
   },
 })

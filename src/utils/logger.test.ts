@@ -64,7 +64,11 @@ describe('maskLogMessage', () => {
     ['{"pwd":"a\\"b c","n":1}', '{"pwd":"***","n":1}'],
     ['{"password":""}', '{"password":""}'],
     ['token: "abc, rest', 'token: "***, rest'],
+    // bare JWTs, wherever they stand
+    ['sent eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.abcDEF_12-x done', 'sent *** done'],
+    ['url=/ws?t=eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.sig', 'url=/ws?t=***'],
     // not masked
+    ['eyJhbGciOi alone', 'eyJhbGciOi alone'],
     ['138123456789', '138123456789'],
     ['12812345678', '12812345678'],
     ['a13812345678', 'a13812345678'],

@@ -87,9 +87,14 @@ const KEY_VALUE = new RegExp(
 )
 const BEARER = new RegExp(`(?<![${WORD}])bearer\\s+[A-Za-z0-9._-]+`, 'gi')
 const MOBILE = new RegExp(`(?<![${WORD}])(1[3-9]\\d)\\d{4}(\\d{4})(?![${WORD}])`, 'g')
+/** A bare JWT (header "eyJ…", payload, signature), whatever key or none stands before it. */
+const JWT = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g
 
-/** Masks secrets and mobile numbers, puts the message on one line and cuts it to 500 characters. */
-export function maskLogMessage(message: string): string {
+/**
+ * Masks secrets, bare JWTs and mobile numbers and puts the text on one line, without a length cut.
+ * Applied again to whatever leaves the device, since a file may hold lines written before a rule existed.
+ */
+export function maskLogText(message: string): string {
   return String(message)
     .replace(LINE_BREAKS, ' ')
     .replace(KEY_VALUE, (_m, key: string, sep: string, dq?: string, sq?: string, open?: string) => {
@@ -98,8 +103,13 @@ export function maskLogMessage(message: string): string {
       return `${key}${sep}${open ?? ''}***`
     })
     .replace(BEARER, 'Bearer ***')
+    .replace(JWT, '***')
     .replace(MOBILE, '$1****$2')
-    .slice(0, LOG_MESSAGE_MAX_CHARS)
+}
+
+/** Masks as `maskLogText` and cuts the message to 500 characters. */
+export function maskLogMessage(message: string): string {
+  return maskLogText(message).slice(0, LOG_MESSAGE_MAX_CHARS)
 }
 
 // ---- writing ----

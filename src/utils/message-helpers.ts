@@ -39,7 +39,8 @@ export function sortConversations(list: readonly Conversation[]): Conversation[]
 
 // ---- extra ----
 
-function parseExtra(extra: unknown): Record<string, unknown> | null {
+/** The extra's JSON object; null for none, unreadable JSON or anything but an object. */
+export function parseExtra(extra: unknown): Record<string, unknown> | null {
   if (typeof extra !== 'string' || !extra) return null
   try {
     const v: unknown = JSON.parse(extra)

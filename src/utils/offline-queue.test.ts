@@ -353,7 +353,8 @@ describe('replayOfflineBatch', () => {
       enqueueOffline(entry('putaway', 'PA1'))
       clearSession()
       expect(await replayOfflineQueue()).toMatchObject({ success: 0, failed: 0 })
-      expect(await flushOfflineByBiz('putaway')).toMatchObject({ success: 0, failed: 1 })
+      // Signed out nobody's items count as failing: the item waits for its own user.
+      expect(await flushOfflineByBiz('putaway')).toMatchObject({ success: 0, failed: 0 })
       expect(p.http.calls).toEqual([])
       expect(loadOfflineQueue()).toMatchObject([{ attempts: 0, lastError: '' }])
     })

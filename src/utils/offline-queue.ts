@@ -101,10 +101,8 @@ export function offlinePriority(type: string): number {
 }
 
 /** "高" from 90, "中" from 60, else "低". */
-export function offlinePriorityLabel(priority: number): string {
-  if (priority >= 90) return '高'
-  if (priority >= 60) return '中'
-  return '低'
+export function offlinePriorityLabel(priority: number): '高' | '中' | '低' {
+  return priority >= 90 ? '高' : priority >= 60 ? '中' : '低'
 }
 
 function emptyResult(): OfflineReplayResult {
@@ -268,6 +266,11 @@ function replayableBy(userId: number): (item: OfflineQueueItem) => boolean {
   return (item) => !item.userId || item.userId === userId
 }
 
+/** The items the signed-in user's replays take (theirs, or stored without a user), in queue order. */
+export function ownOfflineItems(items: readonly OfflineQueueItem[]): OfflineQueueItem[] {
+  return items.filter(replayableBy(currentUserId()))
+}
+
 function byPriorityThenAge(items: OfflineQueueItem[]): OfflineQueueItem[] {
   // Array sort is stable: equal times keep their queue order.
   return [...items].sort((a, b) => offlinePriority(b.bizType) - offlinePriority(a.bizType) || a.createdAt - b.createdAt)
@@ -379,7 +382,8 @@ export async function flushOfflineByBiz(bizType: string): Promise<OfflineReplayR
     result.rejected.push(...r.rejected)
     if (r.success < OFFLINE_BATCH_SIZE) break
   }
-  result.failed = loadOfflineQueue().filter((i) => i.bizType === bizType).length
+  // Only what this user's replays would take counts as still failing; others' items wait for them.
+  result.failed = ownOfflineItems(loadOfflineQueue()).filter((i) => i.bizType === bizType).length
   return result
 }
 

@@ -406,6 +406,13 @@ describe('request shape', () => {
     })
   })
 
+  it('sends a non-ASCII alias URI-encoded, so the call still goes out', async () => {
+    p.http.handler = () => ok(null)
+    storageSet(KEYS.deviceAlias, '仓库一号')
+    await apiGet('/a')
+    expect(p.http.calls[0].headers?.['X-Device-Alias']).toBe(encodeURIComponent('仓库一号'))
+  })
+
   it('reads the base address at every call', async () => {
     p.http.handler = () => ok(null)
     await apiGet('/a')

@@ -156,7 +156,8 @@ function buildHeaders(skipAuth: boolean): Record<string, string> {
   const cid = storageGet(KEYS.deviceCid)
   if (cid) headers['X-Device-Cid'] = cid
   const alias = storageGet(KEYS.deviceAlias)
-  if (alias) headers['X-Device-Alias'] = alias
+  // Header values must be Latin-1: an alias such as "仓库一号" would break every call unencoded.
+  if (alias) headers['X-Device-Alias'] = encodeURIComponent(alias)
   const token = skipAuth ? '' : getAccessToken()
   if (token) headers.Authorization = `Bearer ${token}`
   return headers

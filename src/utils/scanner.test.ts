@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform'
 import type { BroadcastExtras } from '@/platform/broadcast'
+import { CameraUnavailableError, setCamera } from '@/platform/camera'
 import { codeFromExtras, SCAN_BROADCAST_ACTIONS, Scanner } from './scanner'
 
 const DECODE = 'android.intent.action.DECODE_DATA'
@@ -154,6 +155,18 @@ describe('Scanner', () => {
       p.clock.advance(500)
       expect(got).toEqual([])
       expect(beeps()).toBe(0)
+    })
+
+    it.each([
+      ['a camera that cannot open says so and logs a warning', new CameraUnavailableError('Permission denied'), ['无法打开相机']],
+      ['another camera failure is a scan that did not happen', new Error('boom'), []],
+    ])('%s', async (_name, error, toasts) => {
+      setCamera({ scanCode: () => Promise.reject(error), answer: () => undefined, isWaiting: false })
+      scanner.start(record)
+      await scanner.scanByCamera()
+      p.clock.advance(500)
+      expect(got).toEqual([])
+      expect(p.ui.toasts.map((t) => t.title)).toEqual(toasts)
     })
 
     it('a cancelled camera scan yields nothing, also while stopped', async () => {

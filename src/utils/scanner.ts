@@ -1,9 +1,11 @@
 import { appConfig } from '@/config/app-config'
 import { broadcasts, type BroadcastExtras } from '@/platform/broadcast'
-import { camera } from '@/platform/camera'
+import { camera, CameraUnavailableError } from '@/platform/camera'
 import { clock, type TimerId } from '@/platform/clock'
-import { beep, vibrate } from './feedback'
-import { logInfo } from './logger'
+import { beep, toast, vibrate } from './feedback'
+import { logInfo, logWarn } from './logger'
+
+export const CAMERA_UNAVAILABLE_TEXT = '无法打开相机'
 
 /** The intent actions of the scanner terminals we know, in the order they are registered. */
 export const SCAN_BROADCAST_ACTIONS = [
@@ -107,8 +109,12 @@ export class Scanner {
     try {
       const code = await camera.scanCode()
       if (code) this.enqueue(code, owner)
-    } catch {
-      // A camera that fails is a scan that did not happen.
+    } catch (e) {
+      // A camera that fails is a scan that did not happen; one that cannot open says so.
+      if (e instanceof CameraUnavailableError) {
+        logWarn('scan', `${CAMERA_UNAVAILABLE_TEXT}：${e.message}`)
+        toast(CAMERA_UNAVAILABLE_TEXT)
+      }
     }
   }
 

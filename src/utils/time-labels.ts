@@ -26,3 +26,77 @@ export function clockTime(ms: number): string {
   const two = (n: number) => String(n).padStart(2, '0')
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
 }
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A time (milliseconds or date text) as local MM-DD HH:mm; '' when it is no readable time. */
+export function formatMonthDayTime(at: number | string | null | undefined): string {
+  if (at === null || at === undefined || at === '') return ''
+  const ms = typeof at === 'number' ? at : Date.parse(at)
+  if (!Number.isFinite(ms)) return ''
+  const d = new Date(ms)
+  if (Number.isNaN(d.getTime())) return ''
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+// ---- chat labels (local time) ----
+
+const DAY_MS = 86_400_000
+
+function timeOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  if (typeof value !== 'string' || !value) return null
+  const t = Date.parse(value)
+  return Number.isNaN(t) ? null : t
+}
+
+function sameLocalDay(a: number, b: number): boolean {
+  const x = new Date(a)
+  const y = new Date(b)
+  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate()
+}
+
+function localMidnight(ms: number): number {
+  const d = new Date(ms)
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+}
+
+/** HH:MM of a local time; empty for an empty or unreadable time. */
+export function clockLabel(value: unknown): string {
+  const t = timeOf(value)
+  if (t === null) return ''
+  const d = new Date(t)
+  return `${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+/** A list row's time: HH:MM today, else MM-DD HH:MM, all zero-padded ("03-05 09:07"). */
+export function formatListTime(value: unknown, now: number): string {
+  const t = timeOf(value)
+  if (t === null) return ''
+  if (sameLocalDay(t, now)) return clockLabel(t)
+  const d = new Date(t)
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${clockLabel(t)}`
+}
+
+/** "已同步" time: HH:MM today, else month-day without zero padding ("3-5 09:07"). */
+export function formatSyncedTime(value: unknown, now: number): string {
+  const t = timeOf(value)
+  if (t === null) return ''
+  if (sameLocalDay(t, now)) return clockLabel(t)
+  const d = new Date(t)
+  return `${d.getMonth() + 1}-${d.getDate()} ${clockLabel(t)}`
+}
+
+/** "今天 09:05", "昨天 09:05", "3月5日 09:05" this year, else "2025年3月5日 09:05". */
+export function dayLabel(value: unknown, now: number): string {
+  const t = timeOf(value)
+  if (t === null) return ''
+  const days = Math.floor((localMidnight(now) - localMidnight(t)) / DAY_MS)
+  const d = new Date(t)
+  let day: string
+  if (days === 0) day = '今天'
+  else if (days === 1) day = '昨天'
+  else if (d.getFullYear() === new Date(now).getFullYear()) day = `${d.getMonth() + 1}月${d.getDate()}日`
+  else day = `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`
+  return `${day} ${clockLabel(t)}`
+}

@@ -19,6 +19,16 @@ const h = vi.hoisted(() => {
   const user = {
     info: null as null | { realName: string; appPermissions: string[] },
     appPermissions: [] as string[],
+    infoFromStorage: false,
+    stored: null as null | { realName: string; appPermissions: string[] },
+    restoreStoredUser: () => {
+      calls.push('restoreStoredUser')
+      if (!user.stored) return false
+      user.info = user.stored
+      user.appPermissions = user.stored.appPermissions
+      user.infoFromStorage = true
+      return true
+    },
     meReply: { realName: '张三', appPermissions: ['app.pick'] } as { realName: string; appPermissions: string[] } | Error,
     loadMe: async () => {
       calls.push('loadMe')
@@ -68,6 +78,7 @@ vi.mock('@/platform/router', () => ({
 }))
 
 import { NO_APP_PERMISSION_TEXT } from '@/stores/user'
+import { ApiError } from '@/utils/request'
 import { createWorkbench } from './workbench'
 
 let p: MemoryPlatform
@@ -79,6 +90,8 @@ beforeEach(() => {
   h.relaunches.length = 0
   h.user.info = null
   h.user.appPermissions = []
+  h.user.infoFromStorage = false
+  h.user.stored = null
   h.user.meReply = { realName: '张三', appPermissions: ['app.pick'] }
   h.clearGate()
   saveTokens('access', 'refresh')
@@ -118,6 +131,28 @@ describe('workbench show', () => {
     emitAppEvent('app-resume')
     expect(todoRefreshes()).toBe(0)
     expect(h.relaunches).toEqual([])
+  })
+
+  it.each([
+    ['a network failure with a stored user draws the workbench from it', true, { realName: '张三', appPermissions: ['app.pick'] }, ['loadMe', 'restoreStoredUser', 'todo.refreshAll', 'meeting.setupWsHandlers', 'im.connectSocket', 'im.refreshAll']],
+    ['a network failure without a stored user stops', true, null, ['loadMe', 'restoreStoredUser']],
+    ['another failure does not look at the stored user', false, { realName: '张三', appPermissions: ['app.pick'] }, ['loadMe']],
+  ])('%s', async (_name, network, stored, calls) => {
+    h.user.meReply = network ? new ApiError(-1, '网络连接失败，请检查网络或服务器地址') : new ApiError(500, '服务异常（HTTP 500）')
+    h.user.stored = stored
+    await createWorkbench().show()
+    expect(h.calls).toEqual(calls)
+  })
+
+  it('a user drawn from the stored copy is loaded again on the next show', async () => {
+    h.user.meReply = new ApiError(-1, '网络连接失败，请检查网络或服务器地址')
+    h.user.stored = { realName: '张三', appPermissions: ['app.pick'] }
+    const wb = createWorkbench()
+    await wb.show()
+    h.user.meReply = { realName: '张三', appPermissions: ['app.pick'] }
+    h.calls.length = 0
+    await wb.show()
+    expect(h.calls[0]).toBe('loadMe')
   })
 
   it('an account without app permissions is signed out, forgotten and sent to the login page', async () => {

@@ -5,6 +5,7 @@ import { useTodoStore } from '@/stores/todo'
 import { LOGIN_URL, NO_APP_PERMISSION_TEXT, useUserStore } from '@/stores/user'
 import { onAppEvent } from '@/utils/events'
 import { toast } from '@/utils/feedback'
+import { ApiError } from '@/utils/request'
 import { resetSession } from '@/utils/session-reset'
 import { clearSession, getAccessToken } from '@/utils/storage'
 
@@ -32,11 +33,13 @@ export function createWorkbench() {
   /** Loads the user when needed; false when this showing must stop. */
   async function ensureUser(): Promise<boolean> {
     const user = useUserStore()
-    if (user.info) return true
+    if (user.info && !user.infoFromStorage) return true
     try {
       await user.loadMe()
-    } catch {
-      return false
+    } catch (e) {
+      // Without network the stored copy draws the workbench; a later show loads the user anew.
+      if (user.info) return true
+      if (!(e instanceof ApiError && e.kind === 'network') || !user.restoreStoredUser()) return false
     }
     // The session ended while the user loaded: nothing to show.
     if (!user.info) return false

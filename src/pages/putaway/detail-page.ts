@@ -11,7 +11,7 @@ import { clock, type TimerId } from '@/platform/clock'
 import { navigateBack } from '@/platform/router'
 import { ui } from '@/platform/ui'
 import { hideBusy, showBusy, toast, toastError, toastSuccess } from '@/utils/feedback'
-import { checkLocation, locationAfterCheck } from '@/utils/location-check'
+import { checkLocation, locationAfterCheck, rememberRecommendedLocations } from '@/utils/location-check'
 import { logWarn } from '@/utils/logger'
 import {
   loadOfflineQueue,
@@ -139,6 +139,7 @@ export function createPutawayDetail() {
     }
     if (seq !== taskLoadSeq) return
     state.task = task
+    rememberRecommendedLocations(task.items ?? [])
     // The current line follows the reload, so its remaining quantity is the new one.
     if (state.currentLine) state.currentLine = (task.items ?? []).find((l) => l.id === state.currentLine?.id) ?? null
     if (!state.autoLocated && state.batchFilter.trim()) {

@@ -12,8 +12,10 @@ export {
   onPullDownRefresh,
   onReachBottom,
   usePage,
+  usePageScroller,
   setPageTitle,
 } from './page'
+export type { PageScroller } from './page'
 export type { PageRoute, PageQuery, PageInfo, PageInstance } from './types'
 
 const slot = serviceSlot<PageRouter>(() => {

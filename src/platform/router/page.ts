@@ -107,3 +107,39 @@ export function setPageTitle(title: string): void {
   const entry = currentEntry()
   if (entry) entry.title.value = title
 }
+
+/** Measuring and scrolling inside one page's own scroll area, never another page's. */
+export interface PageScroller {
+  /** Top edge of the element with this id relative to the visible area; null when not found. */
+  topOf(id: string): number | null
+  /** Scrolls so that the visible area moves by `offset` px (the result never goes below 0). */
+  scrollBy(offset: number, durationMs: number): void
+  scrollTop(): number
+  scrollTo(top: number): void
+}
+
+export function usePageScroller(): PageScroller {
+  const entry = currentEntry()
+  if (!entry) throw new Error('usePageScroller used outside a page')
+  const el = () => entry.scrollEl
+  return {
+    topOf(id) {
+      const area = el()
+      const target = area?.querySelector(`[id="${id.replace(/"/g, '')}"]`)
+      if (!area || !target) return null
+      return target.getBoundingClientRect().top - area.getBoundingClientRect().top
+    },
+    scrollBy(offset, durationMs) {
+      const area = el()
+      if (!area) return
+      const top = Math.max(0, area.scrollTop + offset)
+      if (durationMs > 0 && typeof area.scrollTo === 'function') area.scrollTo({ top, behavior: 'smooth' })
+      else area.scrollTop = top
+    },
+    scrollTop: () => el()?.scrollTop ?? 0,
+    scrollTo(top) {
+      const area = el()
+      if (area) area.scrollTop = Math.max(0, top)
+    },
+  }
+}

@@ -1,0 +1,8 @@
+export interface E2eServer {
+  url: string
+  stderr(): string
+  exited: Promise<number | null>
+  stop(): Promise<void>
+}
+export function startE2eServer(port: number): E2eServer
+export function waitForE2eServer(server: E2eServer, ms?: number): Promise<void>
