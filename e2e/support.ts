@@ -180,8 +180,10 @@ export async function toastsSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e_toasts') ?? '[]') as string[])
 }
 
-export async function toastSeen(page: Page, text: string, times = 1): Promise<void> {
-  await expect.poll(async () => (await toastsSeen(page)).filter((t) => t === text).length, { message: text }).toBeGreaterThanOrEqual(times)
+/** Waits until a toast with this text (or matching it) was shown at least `times` times. */
+export async function toastSeen(page: Page, text: string | RegExp, times = 1): Promise<void> {
+  const matches = (t: string) => (typeof text === 'string' ? t === text : text.test(t))
+  await expect.poll(async () => (await toastsSeen(page)).filter(matches).length, { message: String(text) }).toBeGreaterThanOrEqual(times)
 }
 
 export interface PutawayState {

@@ -17,6 +17,8 @@ import { LogUploadFaults, registerAppLogRoutes } from './routes/app-logs'
 import { registerAuthRoutes } from './routes/auth'
 import { registerHrmRoutes, registerHrmTestControl } from './routes/hrm'
 import { markCardProcessed } from './routes/hrm-cards'
+import { registerQuotationRoutes } from './quotation/routes'
+import { registerQuotationTestControl } from './quotation/test-control'
 import { registerHrmLookupRoutes } from './routes/hrm-lookup'
 import { registerMineTestControl } from './routes/mine-test-control'
 import { registerPortalRoutes } from './routes/portal'
@@ -79,6 +81,7 @@ function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, p
       registerReceiveTestControl(scope, core)
       await scope.register(async (imScope) => registerImTestControl(imScope, core, hub), { prefix: '/im' })
       registerHrmTestControl(scope, core)
+      await scope.register(async (qScope) => registerQuotationTestControl(qScope, core), { prefix: '/quotation' })
       registerMineTestControl(scope, core, logFaults)
     },
     { prefix: '/__test' },
@@ -115,6 +118,7 @@ function buildMain(core: CoreContext, hub: ImHub, logFaults: LogUploadFaults): F
         },
         badge: (userIds, kind) => hub.badgeRefresh(userIds, kind),
       })
+      registerQuotationRoutes(api, core)
       registerPortalRoutes(api, core)
       registerHrmLookupRoutes(api, core)
       registerAppLogRoutes(api, core, logFaults)

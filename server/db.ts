@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServerConfig } from './context'
 import { imSchema, seedIm } from './im/index'
+import { quotationSchema } from './quotation/schema'
 import { coreSchema } from './schema'
 import { seedCore } from './seed/index'
 
@@ -15,6 +16,7 @@ export function openDatabase(config: ServerConfig): Database.Database {
   db.pragma('foreign_keys = ON')
   db.exec(coreSchema)
   db.exec(imSchema)
+  db.exec(quotationSchema)
   const users = db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number
   if (users === 0) db.transaction(() => seedAll(db, config))()
   return db

@@ -5,6 +5,7 @@ import { seedApprovals } from './approvals'
 import { seedBacklog } from './backlog'
 import { seedNotices } from './notices'
 import { seedPutaway } from './putaway'
+import { seedQuotation } from './quotation'
 import { seedReceive } from './receive'
 import { seedWarehouseBase } from './warehouse-base'
 
@@ -15,6 +16,7 @@ export function seedCore(db: Database.Database, config: ServerConfig, now = Date
   seedWarehouseBase(db)
   seedPutaway(db, now)
   seedBacklog(db, now)
+  seedQuotation(db, now)
   seedReceive(db, now)
   seedApprovals(db, now)
 }

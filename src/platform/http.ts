@@ -173,3 +173,8 @@ export const http: HttpTransport = {
   upload: (req) => slot.get().upload(req),
   download: (url, headers, timeout) => slot.get().download(url, headers, timeout),
 }
+
+/** A controller that cancels requests given its signal; null where the platform offers no cancellation. */
+export function newCancellation(): AbortController | null {
+  return typeof globalThis.AbortController === 'function' ? new globalThis.AbortController() : null
+}

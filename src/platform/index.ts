@@ -12,6 +12,7 @@ import { MemoryMedia, setMedia } from './media'
 import { FakeHttp, setHttpTransport } from './http'
 import { FakeNetwork, setNetwork } from './network'
 import { MemoryImages, setImageServices } from './images'
+import { MemoryPageScroll, setPageScroll } from './page-scroll'
 import { MemoryPickers, setFilePickers } from './pickers'
 import { memoryPush, setPushService, type SimulatedPush } from './push'
 import { FakeSocketServer, setSocketFactory } from './socket'
@@ -34,6 +35,7 @@ export interface MemoryPlatform {
   clipboard: MemoryClipboard
   pickers: MemoryPickers
   images: MemoryImages
+  pageScroll: MemoryPageScroll
   ui: MemoryUi
   lifecycle: FakeAppLifecycle
   audio: MemoryAudio
@@ -61,6 +63,7 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
     clipboard: new MemoryClipboard(),
     pickers: new MemoryPickers(),
     images: new MemoryImages(),
+    pageScroll: new MemoryPageScroll(),
     ui: new MemoryUi(),
     lifecycle: new FakeAppLifecycle(),
     audio: new MemoryAudio(),
@@ -81,6 +84,7 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
   setClipboard(p.clipboard)
   setFilePickers(p.pickers)
   setImageServices(p.images)
+  setPageScroll(p.pageScroll)
   setUiServices(p.ui)
   setAppLifecycle(p.lifecycle)
   setAudio(p.audio)
@@ -104,6 +108,7 @@ export { clipboard } from './clipboard'
 export { pickers } from './pickers'
 export { images } from './images'
 export type { PickedImage } from './images'
+export { pageScroll } from './page-scroll'
 export { ui } from './ui'
 export { appLifecycle } from './app-lifecycle'
 export { audio } from './audio'

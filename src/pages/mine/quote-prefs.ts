@@ -4,26 +4,10 @@ import { storageGet, storageRemove, storageSet } from '@/utils/storage'
 
 /**
  * The quotation preferences that the mine page edits and the quotation wizard reads on every show.
- * The two limit readers keep the names the quotation code uses, so either side may own them.
  */
 
-export const ALT_SYNC_ERROR_LIMIT_OPTIONS = [5, 10, 20] as const
-export const ALT_DIAG_LIMIT_OPTIONS = [3, 5, 10] as const
-
-function readLimit(key: string, options: readonly number[]): number {
-  const n = Number(storageGet(key))
-  return options.includes(n) ? n : options[0]
-}
-
-/** The kept failure history (5, 10 or 20); anything else stored reads as 5. */
-export function loadAltSyncErrorLimit(): number {
-  return readLimit(KEYS.quoteManualAltSyncErrorLimit, ALT_SYNC_ERROR_LIMIT_OPTIONS)
-}
-
-/** The kept diagnostic-pack history (3, 5 or 10); anything else stored reads as 3. */
-export function loadAltDiagLimit(): number {
-  return readLimit(KEYS.quoteManualAltSyncDiagLimit, ALT_DIAG_LIMIT_OPTIONS)
-}
+// The limit readers belong to the quotation store, which reads them into its state.
+export { ALT_DIAG_LIMIT_OPTIONS, ALT_SYNC_ERROR_LIMIT_OPTIONS, loadAltDiagLimit, loadAltSyncErrorLimit } from '@/stores/quotation/prefs'
 
 /** On unless the stored value is "0". */
 export function loadOplogRemember(): boolean {
