@@ -6,9 +6,8 @@ const START = 'pages/approve/start'
 const DETAIL = 'pages/approve/detail'
 
 async function secondUser(browser: Browser): Promise<{ page: Page; errors: string[] }> {
-  // The same phone as the configured one, in a context of its own.
-  const { baseURL, viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId } = test.info().project.use
-  const ctx = await browser.newContext({ baseURL, viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId })
+  // The configured phone, in a context of its own.
+  const ctx = await browser.newContext()
   const page = await ctx.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
