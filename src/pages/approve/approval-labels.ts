@@ -1,3 +1,5 @@
+import { formatMonthDayTime } from '@/utils/time-labels'
+
 /** Status labels and styles of instances and tasks, and the short time form, for every approval page. */
 
 export type StatusStyle = 'running' | 'approved' | 'rejected' | 'canceled' | 'terminated' | ''
@@ -31,12 +33,7 @@ export function taskStatus(status: string | undefined | null): { label: string; 
   return hit ? { label: hit[0], style: hit[1] } : { label: status ?? '', style: '' }
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 /** MM-DD HH:mm in local time; "-" without a readable time. */
 export function formatShortTime(time: string | number | null | undefined): string {
-  if (time === null || time === undefined || time === '') return '-'
-  const d = new Date(time)
-  if (Number.isNaN(d.getTime())) return '-'
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return formatMonthDayTime(time) || '-'
 }
