@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { allowConsole, apiGet, apiLogin, expect, failedResource, loginAs, resetServer, screen, test, toast, topPage } from './support'
+import { apiGet, apiLogin, expect, loginAs, resetServer, screen, test, toast, topPage } from './support'
 
 const START = 'pages/approve/start'
 const DETAIL = 'pages/approve/detail'
@@ -18,9 +18,7 @@ async function pick(page: Page, key: string, label: string): Promise<void> {
   await expect(popup(page)).toHaveCount(0)
 }
 
-test('the showcase form: every editor on the start page, then read-only on the detail page, as the server stored it', async ({ page, request, consoleErrors }) => {
-  // The detail page marks the approval card read; that route comes with the chat cards.
-  allowConsole(consoleErrors, failedResource(404))
+test('the showcase form: every editor on the start page, then read-only on the detail page, as the server stored it', async ({ page, request }) => {
   await resetServer(request)
   await loginAs(page, 'demo')
   await page.goto(`/#/${START}?defId=6&name=${encodeURIComponent('综合表单示例')}`)

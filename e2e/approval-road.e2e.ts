@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test'
-import { allowConsole, apiGet, apiLogin, expect, failedResource, loginAs, resetServer, screen, stackRoutes, test, toast, topPage } from './support'
+import { apiGet, apiLogin, expect, loginAs, resetServer, screen, stackRoutes, test, toast, topPage } from './support'
 
 const CENTER = 'pages/approve/center'
 const START = 'pages/approve/start'
@@ -12,7 +12,7 @@ async function secondUser(browser: Browser): Promise<{ page: Page; errors: strin
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   page.on('console', (m) => {
-    if (m.type() === 'error' && !/status of 404/.test(m.text())) errors.push(m.text())
+    if (m.type() === 'error') errors.push(m.text())
   })
   return { page, errors }
 }
@@ -39,9 +39,7 @@ async function fillExpense(page: Page): Promise<void> {
   await expect(start.locator('[data-test="approver-card"]')).toContainText('林晓雯')
 }
 
-test('an approval from the workbench to a decision: draft, submit, the approver decides live, the initiator sees it', async ({ page, request, browser, consoleErrors }) => {
-  // Opening a detail marks its chat card read; that route comes with the chat cards.
-  allowConsole(consoleErrors, failedResource(404))
+test('an approval from the workbench to a decision: draft, submit, the approver decides live, the initiator sees it', async ({ page, request, browser }) => {
   await resetServer(request)
   const approver = await secondUser(browser)
   await loginAs(approver.page, 'demo2')
@@ -135,8 +133,7 @@ async function apiPost<T>(request: import('@playwright/test').APIRequestContext,
   return body.data
 }
 
-test('the initiator urges twice, cancels and reapplies; the approver returns to a passed node; the card opens the system conversation', async ({ page, request, consoleErrors }) => {
-  allowConsole(consoleErrors, failedResource(404))
+test('the initiator urges twice, cancels and reapplies; the approver returns to a passed node; the card opens the system conversation', async ({ page, request }) => {
   await resetServer(request)
   const demo = (await apiLogin(request, 'demo')).accessToken
   const demo2 = (await apiLogin(request, 'demo2')).accessToken
@@ -185,8 +182,7 @@ test('the initiator urges twice, cancels and reapplies; the approver returns to 
   expect(await page.evaluate(() => localStorage.getItem('qmx_approval_reapply_prefill_1'))).toBeNull()
 })
 
-test('the approver returns a request to a node already passed', async ({ page, request, consoleErrors }) => {
-  allowConsole(consoleErrors, failedResource(404))
+test('the approver returns a request to a node already passed', async ({ page, request }) => {
   await resetServer(request)
   const demo = (await apiLogin(request, 'demo')).accessToken
   const created = await apiPost<{ id: number }>(request, demo, '/hrm/instances', {

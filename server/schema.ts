@@ -225,6 +225,13 @@ CREATE TABLE IF NOT EXISTS hrm_logs (
   detail_json TEXT NOT NULL DEFAULT '{}',
   created_at INTEGER NOT NULL
 );
+-- When each user last opened the approval card of an instance.
+CREATE TABLE IF NOT EXISTS hrm_card_reads (
+  instance_id INTEGER NOT NULL REFERENCES hrm_instances(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  read_at INTEGER NOT NULL,
+  PRIMARY KEY (instance_id, user_id)
+);
 CREATE TABLE IF NOT EXISTS hrm_urges (
   instance_id INTEGER PRIMARY KEY REFERENCES hrm_instances(id),
   -- the end of the cooldown that the last urge started

@@ -166,3 +166,12 @@ describe('hrm instances: who sees what', () => {
     }
   })
 })
+
+describe('hrm card reads', () => {
+  it('records the read for a viewer and refuses others', async () => {
+    expect((await post('/hrm/instances/1001/card-read', undefined)).code).toBe(0)
+    const wangfang = (await server.login('wangfang')).accessToken
+    expect((await post('/hrm/instances/1001/card-read', undefined, wangfang)).message).toBe(INSTANCE_TEXTS.forbidden)
+    expect(server.core.db.prepare('SELECT user_id FROM hrm_card_reads WHERE instance_id = 1001').pluck().all()).toEqual([1])
+  })
+})

@@ -5,7 +5,7 @@ import { caller } from '../plugins/auth'
 import { BizError, bodyOf, CODES, idParam, intParam, ok, queryOf } from '../plugins/envelope'
 import { createApprovalActions, type ApprovalActions, type ApprovalNotifier } from './hrm-actions'
 import { hasSelfSelect, pathNodes, REFUSALS, routeFlow, type FlowSchema } from './hrm-flow'
-import { defWire, instanceView, type DefRow } from './hrm-instances'
+import { canViewInstance, defWire, INSTANCE_TEXTS, instanceView, type DefRow } from './hrm-instances'
 import { listInstances, todoCount, type ListKind } from './hrm-lists'
 
 /** LIKE pattern that matches the keyword literally. */
@@ -203,6 +203,15 @@ export function registerHrmRoutes(api: FastifyInstance, core: CoreContext, notif
 
   api.post('/hrm/instances/:id/urge', async (req) => {
     actions.urge(idParam(req.params, 'id'), caller(req).userId)
+    return ok(null)
+  })
+
+  // The card of the chat's system conversation was opened; only who may view the instance.
+  api.post('/hrm/instances/:id/card-read', async (req) => {
+    const id = idParam(req.params, 'id')
+    const userId = caller(req).userId
+    if (!canViewInstance(db, id, userId)) throw new BizError(CODES.notFound, INSTANCE_TEXTS.forbidden)
+    db.prepare('INSERT OR REPLACE INTO hrm_card_reads (instance_id, user_id, read_at) VALUES (?, ?, ?)').run(id, userId, Date.now())
     return ok(null)
   })
 
