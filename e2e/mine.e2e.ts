@@ -161,7 +161,7 @@ test('notices: an unread approval to-do opens its approval, and comes back read 
   await screen(page, 'notice-todo')
   await target.click()
   await expect(topPage(page, 'pages/approve/detail')).toBeVisible()
-  expect(page.url()).toContain('pages/approve/detail?id=101')
+  expect(page.url()).toContain('pages/approve/detail?id=1002')
 
   await page.goBack()
   await expect(topPage(page, 'pages/mine/notice')).toBeVisible()

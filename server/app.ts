@@ -15,6 +15,8 @@ import { registerFaultHooks, registerTestControlRoutes } from './plugins/test-co
 import { registerAdminRoutes } from './routes/admin'
 import { LogUploadFaults, registerAppLogRoutes } from './routes/app-logs'
 import { registerAuthRoutes } from './routes/auth'
+import { registerHrmRoutes, registerHrmTestControl } from './routes/hrm'
+import { markCardProcessed } from './routes/hrm-cards'
 import { registerQuotationRoutes } from './quotation/routes'
 import { registerQuotationTestControl } from './quotation/test-control'
 import { registerHrmLookupRoutes } from './routes/hrm-lookup'
@@ -90,6 +92,7 @@ function mountTestControl(app: FastifyInstance, core: CoreContext, hub: ImHub, p
       })
       registerReceiveTestControl(scope, core)
       await scope.register(async (imScope) => registerImTestControl(imScope, core, hub), { prefix: '/im' })
+      registerHrmTestControl(scope, core)
       await scope.register(async (qScope) => registerQuotationTestControl(qScope, core), { prefix: '/quotation' })
       registerMineTestControl(scope, core, logFaults)
     },
@@ -119,6 +122,14 @@ function buildMain(core: CoreContext, hub: ImHub, logFaults: LogUploadFaults): F
       registerAuthRoutes(api, core)
       registerAdminRoutes(api, core, { onNoticesRead: (userId) => hub.badgeRefresh([userId], 'NOTIFY_READ') })
       registerWarehouseRoutes(api, core)
+      registerHrmRoutes(api, core, {
+        card: (userId, extra) => hub.postSystemMessage(userId, { contentType: 'CARD', extra: JSON.stringify(extra) }),
+        cardProcessed: (userId, instanceId, resultText) => {
+          const msgId = markCardProcessed(core.db, userId, instanceId, resultText)
+          if (msgId !== null) hub.sendToUser(userId, { op: 'card:update', msgId, status: 'PROCESSED', actionResultText: resultText })
+        },
+        badge: (userIds, kind) => hub.badgeRefresh(userIds, kind),
+      })
       registerQuotationRoutes(api, core)
       registerPortalRoutes(api, core)
       registerHrmLookupRoutes(api, core)

@@ -78,7 +78,13 @@ export const warehouseSchema = `
 CREATE TABLE IF NOT EXISTS orgs (
   id INTEGER PRIMARY KEY,
   org_code TEXT NOT NULL UNIQUE,
-  org_name TEXT NOT NULL
+  org_name TEXT NOT NULL,
+  org_type TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS warehouses (
+  id INTEGER PRIMARY KEY,
+  wh_code TEXT NOT NULL UNIQUE,
+  wh_name TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS suppliers (
   id INTEGER PRIMARY KEY,
@@ -357,21 +363,84 @@ CREATE TABLE IF NOT EXISTS todo_backlog (
 );
 `
 
-
-/** Approval instances as far as the notice centre's bill-number lookup needs them. */
-export const approvalLookupSchema = `
-CREATE TABLE IF NOT EXISTS approval_instances (
+export const hrmSchema = `
+CREATE TABLE IF NOT EXISTS hrm_employees (
   id INTEGER PRIMARY KEY,
-  bill_no TEXT NOT NULL UNIQUE,
-  title TEXT NOT NULL DEFAULT '',
-  initiator_id INTEGER NOT NULL REFERENCES users(id),
-  created_at INTEGER NOT NULL
+  user_id INTEGER NOT NULL UNIQUE REFERENCES users(id)
 );
--- Who may open an instance besides its initiator: approvers and people copied in.
-CREATE TABLE IF NOT EXISTS approval_participants (
-  instance_id INTEGER NOT NULL REFERENCES approval_instances(id),
+CREATE TABLE IF NOT EXISTS hrm_defs (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  code TEXT NOT NULL UNIQUE,
+  group_name TEXT,
+  -- 1 enabled, 0 disabled
+  status INTEGER NOT NULL,
+  biz_type TEXT,
+  allow_reapply INTEGER NOT NULL DEFAULT 1,
+  form_json TEXT,
+  flow_json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS hrm_instances (
+  id INTEGER PRIMARY KEY,
+  def_id INTEGER NOT NULL REFERENCES hrm_defs(id),
+  title TEXT NOT NULL,
+  bill_no TEXT NOT NULL UNIQUE,
+  -- RUNNING, APPROVED, REJECTED, CANCELED, TERMINATED
+  status TEXT NOT NULL,
+  initiator_id INTEGER NOT NULL REFERENCES users(id),
+  -- who filled the form when it was started on the initiator's behalf
+  submitted_by INTEGER REFERENCES users(id),
+  form_json TEXT NOT NULL,
+  path_json TEXT NOT NULL,
+  -- index into the path of the node being decided; past the end when finished
+  current_index INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS hrm_tasks (
+  id INTEGER PRIMARY KEY,
+  instance_id INTEGER NOT NULL REFERENCES hrm_instances(id),
+  node_id TEXT NOT NULL,
+  node_name TEXT NOT NULL,
+  approver_id INTEGER NOT NULL REFERENCES users(id),
+  -- PENDING, APPROVED, REJECTED, TRANSFERRED, RETURNED, SKIPPED
+  status TEXT NOT NULL,
+  comment TEXT,
+  created_at INTEGER NOT NULL,
+  handled_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS hrm_tasks_instance ON hrm_tasks (instance_id);
+CREATE INDEX IF NOT EXISTS hrm_tasks_approver ON hrm_tasks (approver_id, status);
+CREATE TABLE IF NOT EXISTS hrm_cc (
+  instance_id INTEGER NOT NULL REFERENCES hrm_instances(id),
   user_id INTEGER NOT NULL REFERENCES users(id),
   PRIMARY KEY (instance_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS hrm_logs (
+  id INTEGER PRIMARY KEY,
+  instance_id INTEGER NOT NULL REFERENCES hrm_instances(id),
+  action TEXT NOT NULL,
+  actor_id INTEGER,
+  actor_name TEXT NOT NULL,
+  detail_json TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL
+);
+-- When each user last opened the approval card of an instance.
+CREATE TABLE IF NOT EXISTS hrm_card_reads (
+  instance_id INTEGER NOT NULL REFERENCES hrm_instances(id),
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  read_at INTEGER NOT NULL,
+  PRIMARY KEY (instance_id, user_id)
+);
+CREATE TABLE IF NOT EXISTS hrm_urges (
+  instance_id INTEGER PRIMARY KEY REFERENCES hrm_instances(id),
+  -- the end of the cooldown that the last urge started
+  until INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS hrm_biz_docs (
+  id INTEGER PRIMARY KEY,
+  biz_type TEXT NOT NULL,
+  doc_json TEXT NOT NULL
 );
 `
 
@@ -394,4 +463,4 @@ CREATE TABLE IF NOT EXISTS log_uploads (
 CREATE INDEX IF NOT EXISTS log_uploads_user ON log_uploads (user_id, id);
 `
 
-export const coreSchema = [accountSchema, noticeSchema, idempotencySchema, warehouseSchema, approvalLookupSchema, logUploadSchema, receiveSchema].join('\n')
+export const coreSchema = [accountSchema, noticeSchema, idempotencySchema, warehouseSchema, hrmSchema, logUploadSchema, receiveSchema].join('\n')

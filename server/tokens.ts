@@ -16,6 +16,8 @@ export interface AuthedSession extends AuthedUser {
 
 interface AccessClaims {
   sub: number
+  /** The user's employee id (0 when the user is no employee); forms compare staff entries with it. */
+  employeeId: number
   sid: number
   /** The session's access epoch when the token was issued; a bumped epoch revokes it. */
   ep: number
@@ -96,7 +98,8 @@ export class TokenService {
 
   private sign(userId: number, sessionId: number, epoch: number): string {
     const iat = Math.floor(Date.now() / 1000)
-    const claims: AccessClaims = { sub: userId, sid: sessionId, ep: epoch, iat, exp: iat + this.config.accessTtlS }
+    const employeeId = (this.db.prepare('SELECT id FROM hrm_employees WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0
+    const claims: AccessClaims = { sub: userId, employeeId, sid: sessionId, ep: epoch, iat, exp: iat + this.config.accessTtlS }
     const body = `${JWT_HEADER}.${b64(claims)}`
     return `${body}.${this.mac(body)}`
   }

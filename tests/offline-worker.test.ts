@@ -63,6 +63,7 @@ function startWorker(version: string, files: string[], stores = new Map<string, 
       super(new URL(input, ORIGIN), { ...init, cache: undefined })
     }
   }
+  // eslint-disable-next-line no-new-func -- runs the project's own worker template under test, with stand-ins for its globals
   new Function('self', 'caches', 'fetch', 'Request', workerSource(template, version, files))(self, caches, net, WorkerRequest)
   const lifecycle = async (type: 'install' | 'activate') => {
     const waits: Promise<unknown>[] = []

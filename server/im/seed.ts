@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type Database from 'better-sqlite3'
 import type { ServerConfig } from '../context'
+import { approvalCardExtra } from '../routes/hrm-cards'
 import { isoLocal } from '../time'
 import { addMember, SYSTEM_SENDER_ID, writeMemberChange, type MemberRole } from './conversations'
 import { filesDir, grantFileToConversation, URL_PREFIX } from './files'
@@ -109,26 +110,7 @@ function readUpTo(db: Database.Database, convId: number, newest: number, except:
 }
 
 function approvalCard(instanceId: number, billNo: string, applicant: string, amount: string, reason: string, processed: boolean) {
-  return {
-    cardType: 'APPROVAL_TODO',
-    instanceId,
-    ...(processed ? { cardStatus: 'PROCESSED', actionResultText: '已同意' } : {}),
-    cardData: {
-      version: '1.0',
-      title: { text: '待审批：采购申请', theme: 'blue', icon: '📝' },
-      components: [
-        { type: 'field_row', props: { label: '申请人', value: applicant } },
-        { type: 'field_row', props: { label: '单号', value: billNo } },
-        { type: 'field_row', props: { label: '金额', value: amount } },
-        { type: 'field_row', props: { label: '事由', value: reason } },
-        { type: 'divider', props: {} },
-        { type: 'remark', props: { text: '请在 24 小时内处理，超时将提醒上级主管' } },
-      ],
-      actions: [
-        { key: 'open', label: '查看详情', style: 'primary', actionType: 'page', actionValue: `/hrm/approval/detail/${instanceId}` },
-      ],
-    },
-  }
+  return approvalCardExtra({ instanceId, billNo, defName: '采购申请', applicant, amount, reason, processed })
 }
 
 /** The demo's conversations, bot and files. Runs once: a database that holds conversations is left alone. */

@@ -46,6 +46,10 @@ function toWire(n: NoticeRow) {
 export function registerAdminRoutes(api: FastifyInstance, core: CoreContext, options: AdminRouteOptions = {}): void {
   const { db } = core
 
+  api.get('/admin/suppliers/options', async () =>
+    ok(db.prepare('SELECT id, kd_number AS kdNumber, kd_name AS kdName FROM suppliers ORDER BY id').all()),
+  )
+
   api.get('/admin/messages/unread-count', async (req) => {
     const row = db
       .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(is_todo), 0) AS todo FROM notices WHERE user_id = ? AND read_flag = 0')

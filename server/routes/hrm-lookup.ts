@@ -3,20 +3,14 @@ import type { FastifyInstance } from 'fastify'
 import type { CoreContext } from '../core'
 import { caller } from '../plugins/auth'
 import { BizError, CODES, ok, queryOf } from '../plugins/envelope'
+import { canViewInstance } from './hrm-instances'
 
 export const TEXT_INSTANCE_NOT_FOUND = '审批实例不存在'
 
-/** The instance of a bill number that the user initiated or takes part in; null otherwise. */
+/** The instance of a bill number that the user may open (the detail page's own rule); null otherwise. */
 export function findOpenableInstance(db: Database.Database, billNo: string, userId: number): number | null {
-  const id = db
-    .prepare(
-      `SELECT i.id FROM approval_instances i
-       WHERE i.bill_no = ? AND (i.initiator_id = ?
-         OR EXISTS (SELECT 1 FROM approval_participants p WHERE p.instance_id = i.id AND p.user_id = ?))`,
-    )
-    .pluck()
-    .get(billNo, userId, userId) as number | undefined
-  return id ?? null
+  const id = db.prepare('SELECT id FROM hrm_instances WHERE bill_no = ?').pluck().get(billNo) as number | undefined
+  return id !== undefined && canViewInstance(db, id, userId) ? id : null
 }
 
 /** Bill number → approval instance id, for notices that name a bill. */

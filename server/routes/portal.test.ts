@@ -56,11 +56,13 @@ describe('/portal/account', () => {
 
 describe('/hrm/instances/lookup', () => {
   it.each([
-    ['SP2026120018', 0, 101],
-    ['SP2026120015', 40400, undefined],
-    ['SP2026120019', 40400, undefined],
-  ])('finds %s only when the caller may open it', async (billNo, code, id) => {
-    const res = await server.api<{ id: number }>('GET', `/hrm/instances/lookup?billNo=${billNo}`, { token })
+    ['demo', 'SP2026120018', 0, 1002],
+    ['demo', 'CG20260115008', 0, 1001],
+    ['demo', 'SP2026120019', 40400, undefined],
+    ['wangfang', 'SP2026120018', 40400, undefined],
+  ])('%s finds %s only when allowed to open it', async (user, billNo, code, id) => {
+    const as = user === 'demo' ? token : (await server.login(user)).accessToken
+    const res = await server.api<{ id: number }>('GET', `/hrm/instances/lookup?billNo=${billNo}`, { token: as })
     expect(res.body.code).toBe(code)
     if (id) expect(res.body.data.id).toBe(id)
   })

@@ -73,13 +73,16 @@ export function registerReceiveRoutes(api: FastifyInstance, core: CoreContext): 
     })
   })
 
-  // An array, as the org picker expects it.
+  // An array, as the org picker expects it; approval forms filter it by orgType.
   api.get('/admin/orgs', async () =>
     ok(
-      (db.prepare('SELECT id, org_code, org_name FROM orgs ORDER BY id').all() as Array<{ id: number; org_code: string; org_name: string }>).map((o) => ({
+      (
+        db.prepare('SELECT id, org_code, org_name, org_type FROM orgs ORDER BY id').all() as Array<{ id: number; org_code: string; org_name: string; org_type: string }>
+      ).map((o) => ({
         id: o.id,
         orgCode: o.org_code,
         orgName: o.org_name,
+        orgType: o.org_type,
       })),
     ),
   )

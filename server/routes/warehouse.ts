@@ -82,6 +82,10 @@ export function registerWarehouseRoutes(api: FastifyInstance, core: CoreContext)
     return ok(searchLocations(db, (q.keyword ?? '').trim(), intParam(q.page, 1, 1, 100_000), intParam(q.pageSize, 10, 1, 100)))
   })
 
+  api.get('/warehouse/base/warehouses', async () =>
+    ok(db.prepare('SELECT id, wh_code AS whCode, wh_name AS whName FROM warehouses ORDER BY id').all()),
+  )
+
   api.get('/warehouse/putaway/filter-options', async () => ok(filterOptions(db)))
 
   api.get('/warehouse/putaway/tasks', async (req) => {

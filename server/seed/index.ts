@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { ServerConfig } from '../context'
 import { seedAccounts } from './accounts'
-import { seedApprovalInstances } from './approval-instances'
+import { seedApprovals } from './approvals'
 import { seedBacklog } from './backlog'
 import { seedCounts } from './counts'
 import { seedMoves } from './moves'
@@ -18,7 +18,6 @@ import { seedWarehouseBase } from './warehouse-base'
 export function seedCore(db: Database.Database, config: ServerConfig, now = Date.now()): void {
   seedAccounts(db, config.demoPassword)
   seedNotices(db, now)
-  seedApprovalInstances(db, now)
   seedWarehouseBase(db)
   seedPutaway(db, now)
   seedOutbound(db, now)
@@ -29,4 +28,5 @@ export function seedCore(db: Database.Database, config: ServerConfig, now = Date
   seedBacklog(db)
   seedQuotation(db, now)
   seedReceive(db, now)
+  seedApprovals(db, now)
 }

@@ -2,9 +2,15 @@ import type Database from 'better-sqlite3'
 
 /** Cargo owners. */
 export const ORGS = [
-  { id: 1, code: 'ORG01', name: '澄帆精密制造有限公司' },
-  { id: 2, code: 'ORG02', name: '澄帆精密（苏州）有限公司' },
-  { id: 3, code: 'ORG03', name: '澄帆智能装备有限公司' },
+  { id: 1, code: 'ORG01', name: '澄帆精密制造有限公司', type: 'COMPANY' },
+  { id: 2, code: 'ORG02', name: '澄帆精密（苏州）有限公司', type: 'FACTORY' },
+  { id: 3, code: 'ORG03', name: '澄帆智能装备有限公司', type: 'FACTORY' },
+]
+
+export const WAREHOUSES = [
+  { id: 1, code: 'WH01', name: '原材料仓' },
+  { id: 2, code: 'WH02', name: '成品仓' },
+  { id: 3, code: 'WH03', name: '辅料仓' },
 ]
 
 export const SUPPLIERS = [
@@ -68,8 +74,10 @@ export const LOCATIONS: Array<[code: string, zone: string, status: number | null
 ]
 
 export function seedWarehouseBase(db: Database.Database): void {
-  const org = db.prepare('INSERT INTO orgs (id, org_code, org_name) VALUES (?, ?, ?)')
-  for (const o of ORGS) org.run(o.id, o.code, o.name)
+  const org = db.prepare('INSERT INTO orgs (id, org_code, org_name, org_type) VALUES (?, ?, ?, ?)')
+  for (const o of ORGS) org.run(o.id, o.code, o.name, o.type)
+  const warehouse = db.prepare('INSERT INTO warehouses (id, wh_code, wh_name) VALUES (?, ?, ?)')
+  for (const w of WAREHOUSES) warehouse.run(w.id, w.code, w.name)
   const supplier = db.prepare('INSERT INTO suppliers (id, kd_number, kd_name) VALUES (?, ?, ?)')
   for (const s of SUPPLIERS) supplier.run(s.id, s.kdNumber, s.kdName)
   const material = db.prepare('INSERT INTO materials (id, kd_number, kd_name, unit) VALUES (?, ?, ?, ?)')

@@ -11,6 +11,7 @@ import { MemoryLayout, setLayout } from './layout'
 import { MemoryMedia, setMedia } from './media'
 import { FakeHttp, setHttpTransport } from './http'
 import { FakeNetwork, setNetwork } from './network'
+import { MemoryImages, setImageServices } from './images'
 import { MemoryPageScroll, setPageScroll } from './page-scroll'
 import { MemoryPickers, setFilePickers } from './pickers'
 import { MemoryRecorder, setRecorder } from './recorder'
@@ -35,6 +36,7 @@ export interface MemoryPlatform {
   device: MemoryDevice
   clipboard: MemoryClipboard
   pickers: MemoryPickers
+  images: MemoryImages
   pageScroll: MemoryPageScroll
   ui: MemoryUi
   lifecycle: FakeAppLifecycle
@@ -64,6 +66,7 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
     device: new MemoryDevice(),
     clipboard: new MemoryClipboard(),
     pickers: new MemoryPickers(),
+    images: new MemoryImages(),
     pageScroll: new MemoryPageScroll(),
     ui: new MemoryUi(),
     lifecycle: new FakeAppLifecycle(),
@@ -86,6 +89,7 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
   setDeviceServices(p.device)
   setClipboard(p.clipboard)
   setFilePickers(p.pickers)
+  setImageServices(p.images)
   setPageScroll(p.pageScroll)
   setUiServices(p.ui)
   setAppLifecycle(p.lifecycle)
@@ -110,6 +114,8 @@ export { camera, currentCamera, CameraUnavailableError } from './camera'
 export { device } from './device'
 export { clipboard } from './clipboard'
 export { pickers } from './pickers'
+export { images } from './images'
+export type { PickedImage } from './images'
 export { pageScroll } from './page-scroll'
 export { ui } from './ui'
 export { appLifecycle } from './app-lifecycle'

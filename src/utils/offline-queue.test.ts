@@ -4,6 +4,7 @@ import { installMemoryPlatform, type MemoryPlatform } from '@/platform'
 import { HttpTransportError, type HttpResponse } from '@/platform/http'
 import { resetLoggerState } from './logger'
 import {
+  offlinePriorityLabel,
   enqueueOffline,
   flushOfflineByBiz,
   loadOfflineQueue,
@@ -75,6 +76,19 @@ beforeEach(() => {
 
 afterEach(() => {
   stopOfflineAutoReplay()
+})
+
+describe('offlinePriorityLabel', () => {
+  it.each([
+    [100, '高'],
+    [90, '高'],
+    [89, '中'],
+    [60, '中'],
+    [59, '低'],
+    [10, '低'],
+  ])('%s → %s', (priority, label) => {
+    expect(offlinePriorityLabel(priority)).toBe(label)
+  })
 })
 
 describe('enqueueOffline', () => {
