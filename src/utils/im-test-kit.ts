@@ -64,6 +64,14 @@ export function conv(id: number, fields: Partial<Conversation> = {}): Conversati
 
 export type Reply = unknown | ((req: HttpRequest, query: URLSearchParams) => unknown)
 
+/** A reply the server refuses with a non-zero code and a message, inside a HTTP 200 envelope. */
+export class ImRefusal {
+  constructor(
+    readonly message: string,
+    readonly code = 40300,
+  ) {}
+}
+
 /**
  * The IM REST API as a table of "METHOD /path" → reply data (or a function of the request).
  * A reply that is an Error fails the call as the network would; an unknown route answers 500.
@@ -79,6 +87,7 @@ export class ImServer {
       if (route === undefined) return { status: 500, data: '' }
       const data = typeof route === 'function' ? await (route as (r: HttpRequest, q: URLSearchParams) => unknown)(req, url.searchParams) : route
       if (data instanceof Error) throw data
+      if (data instanceof ImRefusal) return { status: 200, data: { code: data.code, message: data.message, data: null } }
       return { status: 200, data: { code: 0, message: 'ok', data } }
     }
   }
