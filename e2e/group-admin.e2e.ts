@@ -173,6 +173,23 @@ test('silences apart from do-not-disturb, and everyone silenced for an hour', as
   await her.context().close()
 })
 
+test('an administrator governs members but not the owner, other administrators or everyone\'s silence', async ({ page, request }) => {
+  await loginAs(page, 'demo')
+  const info = await openGroupInfo(page, CONV.safety)
+  await expect(info.locator('[data-test="change-preview"]')).toContainText('暂无成员变更')
+  await expect(info.locator('[data-test="mute-all"], [data-test="dissolve"], [data-test="manage"]')).toHaveCount(0)
+  await expect(info.locator('[data-test="leave"]')).toBeVisible()
+  await expect(info.locator('[data-test="member-9"] [data-test="remove"]')).toHaveCount(0)
+  await expect(info.locator('[data-test="member-9"]')).toContainText('群主')
+  await screen(page, 'group-info-admin')
+
+  await info.locator(`[data-test="member-${DEMO2}"] [data-test="remove"]`).click()
+  await expect(toast(page, '已移除')).toBeVisible()
+  await expect(info.locator(`[data-test="member-${DEMO2}"]`)).toHaveCount(0)
+  await expect(info.locator('[data-test="change-row"]').first()).toContainText('林晓雯 · 陈思远')
+  expect((await members(request, CONV.safety)).find((m) => m.userId === DEMO2)?.isRemoved).toBe(1)
+})
+
 test('handing the group over turns both pages at once', async ({ page, browser, request }) => {
   await loginAs(page, 'demo')
   const info = await openGroupInfo(page, CONV.warehouse)
