@@ -1,29 +1,12 @@
-import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test'
-import { apiGet, apiLogin, expect, loginAs, resetServer, screen, test, toast, topPage } from './support'
+import type { Browser, Locator, Page } from '@playwright/test'
+import { apiGet, apiLogin, expect, imMembers as members, loginAs, openChatList as openList, resetServer, screen, sheetItem, test, toast, topPage } from './support'
 
 const DEMO2 = 2
 const CONV = { warehouse: 2, sales: 6, repair: 10, safety: 11 }
 const REPAIR_TOKEN = 'tvlgrp.10.repair'
-const LIST = 'pages/chat/session-list'
 const CHAT = 'pages/chat/conversation'
 const INFO = 'pages/chat/group-info'
 
-interface Member {
-  userId: number
-  role: string
-  silenced: number
-  dnd: number
-  isRemoved: number
-}
-
-async function members(request: APIRequestContext, convId: number): Promise<Member[]> {
-  const res = await request.get(`/__test/im/conversations/${convId}/members`)
-  return ((await res.json()) as { data: { list: Member[] } }).data.list
-}
-
-function sheetItem(page: Page, text: string): Locator {
-  return page.locator('.van-action-sheet:visible').getByRole('button', { name: text, exact: true })
-}
 
 /** A second phone, signed in. */
 async function phone(browser: Browser, user: string): Promise<Page> {
@@ -53,13 +36,6 @@ async function pullDown(page: Page, from: Locator): Promise<void> {
   for (let i = 1; i <= 10; i++) await touch('touchMove', y + i * 25)
   await touch('touchEnd', y + 250)
   await cdp.detach()
-}
-
-async function openList(page: Page): Promise<Locator> {
-  await page.locator('[data-test="tab-chat"]').click()
-  const list = topPage(page, LIST)
-  await expect(list.locator('[data-test="conv-1"]')).toBeVisible()
-  return list
 }
 
 /** From the list into the conversation, then "⋮" to its group page. */

@@ -2,7 +2,7 @@
  * Shared fixtures of the IM client's unit tests and benchmarks: tokens, records, an IM REST
  * server played through FakeHttp and a socket that has passed authentication.
  */
-import type { Conversation, Message, MessagePreview } from '@/api/im-types'
+import type { Conversation, ConversationMember, Message, MessagePreview } from '@/api/im-types'
 import type { FakeHttp, HttpRequest } from '@/platform/http'
 import type { FakeSocket, FakeSocketServer } from '@/platform/socket'
 import { saveTokens } from '@/utils/storage'
@@ -60,6 +60,11 @@ export function conv(id: number, fields: Partial<Conversation> = {}): Conversati
     muteAll: false,
     ...fields,
   }
+}
+
+/** A live group member with no settings; its record id is its user id. */
+export function groupMember(userId: number, role: string, fields: Partial<ConversationMember> = {}): ConversationMember {
+  return { id: userId, userId, nickname: '', role, mute: 0, muteUntil: null, pinned: 0, isRemoved: 0, lastReadMsgId: 0, ...fields }
 }
 
 export type Reply = unknown | ((req: HttpRequest, query: URLSearchParams) => unknown)

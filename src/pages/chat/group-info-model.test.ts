@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ContactUser, ConversationMember } from '@/api/im-types'
+import { groupMember } from '@/utils/im-test-kit'
 import {
   addCandidates,
   displayName,
@@ -14,18 +15,7 @@ import {
   type ViewerRole,
 } from './group-info-model'
 
-const member = (userId: number, role: string, fields: Partial<ConversationMember> = {}): ConversationMember => ({
-  id: userId,
-  userId,
-  nickname: '',
-  role,
-  mute: 0,
-  muteUntil: null,
-  pinned: 0,
-  isRemoved: 0,
-  lastReadMsgId: 0,
-  ...fields,
-})
+const member = groupMember
 
 const ME = 7
 

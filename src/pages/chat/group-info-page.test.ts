@@ -6,7 +6,7 @@ import { PAGE_KEY, PageEntry } from '@/platform/router/page'
 import type { FakeSocket } from '@/platform/socket'
 import { emitAppEvent } from '@/utils/events'
 import { imSocket } from '@/utils/im-socket'
-import { acceptSocket, ImRefusal, ImServer, signIn, type Reply } from '@/utils/im-test-kit'
+import { acceptSocket, groupMember, ImRefusal, ImServer, signIn, type Reply } from '@/utils/im-test-kit'
 import GroupInfoPage from './group-info.vue'
 
 const ME = 7
@@ -18,18 +18,7 @@ let sock: FakeSocket
 let mounted: VueWrapper | null = null
 let openEntry: PageEntry | null = null
 
-const member = (userId: number, role: string, fields: Record<string, unknown> = {}) => ({
-  id: userId,
-  userId,
-  nickname: '',
-  role,
-  mute: 0,
-  muteUntil: null,
-  pinned: 0,
-  isRemoved: 0,
-  lastReadMsgId: 0,
-  ...fields,
-})
+const member = groupMember
 
 function detail(members: object[], fields: Record<string, unknown> = {}) {
   return { name: '班组群', type: 'GROUP', announcement: '', muteAll: 0, muteAllUntil: null, joinApproval: 1, joinRequestTtlHours: null, members, ...fields }

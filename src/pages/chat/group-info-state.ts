@@ -38,6 +38,7 @@ import {
   toggleAll,
   viewerRole,
 } from './group-info-model'
+import { errorText } from './session-actions'
 
 const PREVIEW_SIZE = 5
 const DANGER = '#ee0a24'
@@ -54,12 +55,9 @@ export const GROUP_OPS = [
   'conv:updated',
 ] as const
 
-function failText(e: unknown, fallback: string): string {
-  return e instanceof Error && e.message ? e.message : fallback
-}
 
 function failed(e: unknown, fallback: string): void {
-  toast(failText(e, fallback))
+  toast(errorText(e, fallback))
 }
 
 export function viewerId(): number {

@@ -4,14 +4,12 @@ import type { JoinApprovalLogEntry, JoinResult, MemberChangeEntry, MyJoinRequest
 import { ui } from '@/platform/ui'
 import { toast } from '@/utils/feedback'
 import { usePagedList } from '@/utils/task-list'
+import { errorText } from './session-actions'
 
 /** The viewer's join requests, the decisions they made, and one group's member changes. */
 
 export const LIST_PAGE_SIZE = 20
 
-function failText(e: unknown, fallback: string): string {
-  return e instanceof Error && e.message ? e.message : fallback
-}
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -53,7 +51,7 @@ export function createMyJoinRequests() {
       const list = await fetchMyJoinRequests()
       s.list = Array.isArray(list) ? list : []
     } catch (e) {
-      toast(failText(e, '加载失败'))
+      toast(errorText(e, '加载失败'))
     } finally {
       s.loading = false
     }
@@ -69,7 +67,7 @@ export function createMyJoinRequests() {
       s.list = s.list.filter((r) => r.id !== req.id)
       toast('已撤回入群申请')
     } catch (e) {
-      toast(failText(e, '撤回失败'))
+      toast(errorText(e, '撤回失败'))
     } finally {
       withdrawing.delete(req.id)
     }
@@ -112,7 +110,7 @@ export function createApprovalLog() {
       if (mine === countsSeq) s.counts = { approved: Number(reply?.counts?.approved) || 0, rejected: Number(reply?.counts?.rejected) || 0 }
       return { list: reply?.rows ?? [], total: reply?.total }
     },
-    { pageSize: LIST_PAGE_SIZE, onError: (e) => toast(failText(e, '加载失败')) },
+    { pageSize: LIST_PAGE_SIZE, onError: (e) => toast(errorText(e, '加载失败')) },
   )
 
   function reload(): Promise<void> {
@@ -171,7 +169,7 @@ export function createMemberAudit() {
       })
       return { list: reply?.rows ?? [], total: reply?.total }
     },
-    { pageSize: LIST_PAGE_SIZE, onError: (e) => toast(failText(e, '加载失败')) },
+    { pageSize: LIST_PAGE_SIZE, onError: (e) => toast(errorText(e, '加载失败')) },
   )
 
   function load(query: Record<string, string | undefined>): Promise<void> {
