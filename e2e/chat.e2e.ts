@@ -1,4 +1,4 @@
-import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import {
   ImPeer,
   allowConsole,
@@ -9,6 +9,7 @@ import {
   loginAs,
   openChatList,
   sheetItem,
+  signedInPage,
   type ImMemberRecord,
   resetServer,
   screen,
@@ -50,19 +51,6 @@ async function rowMenu(page: Page, row: Locator, item: string): Promise<void> {
   await row.dispatchEvent('contextmenu')
   await sheetItem(page, item).click()
   await expect(page.locator('.van-action-sheet:visible')).toHaveCount(0)
-}
-
-/** A second user's phone, with the console errors it shows. */
-async function signedInPage(browser: Browser, user: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text())
-  })
-  page.on('pageerror', (err) => errors.push(String(err)))
-  await loginAs(page, user)
-  return { page, errors }
 }
 
 test.beforeEach(async ({ request }) => {

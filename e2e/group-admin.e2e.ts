@@ -1,5 +1,5 @@
-import type { Browser, Locator, Page } from '@playwright/test'
-import { apiGet, apiLogin, expect, imMembers as members, loginAs, openChatList as openList, resetServer, screen, sheetItem, test, toast, topPage } from './support'
+import type { Locator, Page } from '@playwright/test'
+import { apiGet, apiLogin, expect, imMembers as members, loginAs, openChatList as openList, resetServer, screen, sheetItem, signedInPage, test, toast, topPage } from './support'
 
 const DEMO2 = 2
 const CONV = { warehouse: 2, sales: 6, repair: 10, safety: 11 }
@@ -7,22 +7,6 @@ const REPAIR_TOKEN = 'tvlgrp.10.repair'
 const CHAT = 'pages/chat/conversation'
 const INFO = 'pages/chat/group-info'
 
-
-/** A second phone, signed in. */
-async function phone(browser: Browser, user: string): Promise<Page> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text())
-  })
-  page.on('pageerror', (err) => errors.push(String(err)))
-  ;(page as unknown as { errors: string[] }).errors = errors
-  await loginAs(page, user)
-  return page
-}
-
-const errorsOf = (page: Page) => (page as unknown as { errors: string[] }).errors
 
 /** A finger drag down from the element, as the touch screen sends it. */
 async function pullDown(page: Page, from: Locator): Promise<void> {
@@ -61,7 +45,7 @@ test('a request filed by QR code on one phone shows on the owner\'s page and is 
   await expect(requests).toContainText('入群申请（1）')
   await screen(page, 'group-info-owner')
 
-  const her = await phone(browser, 'demo2')
+  const { page: her, errors: herErrors } = await signedInPage(browser, 'demo2')
   const herList = await openList(her)
   await herList.locator('[data-test="open-new-chat"]').click()
   await sheetItem(her, '扫码入群').click()
@@ -104,14 +88,14 @@ test('a request filed by QR code on one phone shows on the owner\'s page and is 
   await expect(logs.locator('[data-test="log-row"]').first()).toContainText('设备维修协调群')
   await expect(logs.locator('[data-test="log-row"]').first()).toContainText('申请人：林晓雯')
   await screen(page, 'my-approval-logs')
-  expect(errorsOf(her)).toEqual([])
+  expect(herErrors).toEqual([])
   await her.context().close()
 })
 
 test('silences apart from do-not-disturb, and everyone silenced for an hour', async ({ page, browser, request }) => {
   await loginAs(page, 'demo')
   const info = await openGroupInfo(page, CONV.warehouse)
-  const her = await phone(browser, 'demo2')
+  const { page: her, errors: herErrors } = await signedInPage(browser, 'demo2')
   const herInfo = await openGroupInfo(her, CONV.warehouse)
   await screen(her, 'group-info-member')
   await expect(herInfo.locator('[data-test="manage"]')).toHaveCount(0)
@@ -145,7 +129,7 @@ test('silences apart from do-not-disturb, and everyone silenced for an hour', as
   const left = (Date.parse(detail.muteAllUntil) - Date.now()) / 60_000
   expect(left).toBeGreaterThan(55)
   expect(left).toBeLessThanOrEqual(60)
-  expect(errorsOf(her)).toEqual([])
+  expect(herErrors).toEqual([])
   await her.context().close()
 })
 
@@ -169,7 +153,7 @@ test('an administrator governs members but not the owner, other administrators o
 test('handing the group over turns both pages at once', async ({ page, browser, request }) => {
   await loginAs(page, 'demo')
   const info = await openGroupInfo(page, CONV.warehouse)
-  const her = await phone(browser, 'demo2')
+  const { page: her, errors: herErrors } = await signedInPage(browser, 'demo2')
   const herInfo = await openGroupInfo(her, CONV.warehouse)
   await expect(herInfo.locator('[data-test="dissolve"]')).toHaveCount(0)
 
@@ -187,7 +171,7 @@ test('handing the group over turns both pages at once', async ({ page, browser, 
   const roles = Object.fromEntries((await members(request, CONV.warehouse)).map((m) => [m.userId, m.role]))
   expect(roles[DEMO2]).toBe('OWNER')
   expect(roles[1]).toBe('MEMBER')
-  expect(errorsOf(her)).toEqual([])
+  expect(herErrors).toEqual([])
   await her.context().close()
 })
 

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test'
+import { test as base, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test'
 import WebSocket from 'ws'
 
 // Messages a test expects, per console-error list; only that test may see them.
@@ -133,6 +133,19 @@ export async function loginAs(page: Page, username: string, password = DEMO_PASS
   await fillLogin(page, username, password)
   await page.locator('[data-test="login-submit"]').click()
   await expect(page.locator('.tvl-page[data-route="pages/home/home"]')).toBeVisible()
+}
+
+/** A second user's phone in a context of its own, with the console errors it shows. */
+export async function signedInPage(browser: Browser, user: string): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text())
+  })
+  page.on('pageerror', (err) => errors.push(String(err)))
+  await loginAs(page, user)
+  return { page, errors }
 }
 
 /** Types the name and the password into the login form. */
