@@ -5,7 +5,11 @@ import {
   apiLogin,
   control,
   expect,
+  imMembers,
   loginAs,
+  openChatList,
+  sheetItem,
+  type ImMemberRecord,
   resetServer,
   signedInPage,
   screen,
@@ -21,27 +25,11 @@ const TOKENS = { open: 'tvlgrp.9.open', approval: 'tvlgrp.6.sales' }
 const LIST = 'pages/chat/session-list'
 const CHAT = 'pages/chat/conversation'
 
-interface Member {
-  userId: number
-  pinned: number
-  dnd: number
-  lastReadMsgId: number
-}
+const members = imMembers
+const openList = openChatList
 
-async function members(request: APIRequestContext, convId: number): Promise<Member[]> {
-  const res = await request.get(`/__test/im/conversations/${convId}/members`)
-  return ((await res.json()) as { data: { list: Member[] } }).data.list
-}
-
-async function member(request: APIRequestContext, convId: number, userId: number): Promise<Member> {
-  return (await members(request, convId)).find((m) => m.userId === userId) as Member
-}
-
-async function openList(page: Page): Promise<Locator> {
-  await page.locator('[data-test="tab-chat"]').click()
-  const list = topPage(page, LIST)
-  await expect(list.locator('[data-test="conv-1"]')).toBeVisible()
-  return list
+async function member(request: APIRequestContext, convId: number, userId: number): Promise<ImMemberRecord> {
+  return (await members(request, convId)).find((m) => m.userId === userId) as ImMemberRecord
 }
 
 /** A finger drag on the row, right to left by `dx` pixels, as the touch screen sends it. */
@@ -58,10 +46,6 @@ async function swipeLeft(page: Page, row: Locator, dx: number): Promise<void> {
   await cdp.detach()
 }
 
-/** An item of the action sheet on screen (a closing one may linger for its fade). */
-function sheetItem(page: Page, text: string): Locator {
-  return page.locator('.van-action-sheet:visible').getByRole('button', { name: text, exact: true })
-}
 
 async function rowMenu(page: Page, row: Locator, item: string): Promise<void> {
   await row.dispatchEvent('contextmenu')

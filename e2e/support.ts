@@ -111,6 +111,40 @@ export async function imSockets(request: APIRequestContext): Promise<ImHubSocket
   return ((await res.json()) as { data: { sockets: ImHubSocket[] } }).data.sockets
 }
 
+/** A group membership as the IM test control reports it. */
+export interface ImMemberRecord {
+  userId: number
+  role: string
+  nickname: string
+  silenced: number
+  silenceUntil: string | null
+  dnd: number
+  pinned: number
+  lastReadMsgId: number
+  markedUnread: number
+  isRemoved: number
+}
+
+/** Every membership of a conversation, removed ones included. */
+export async function imMembers(request: APIRequestContext, convId: number): Promise<ImMemberRecord[]> {
+  const res = await request.get(`/__test/im/conversations/${convId}/members`)
+  expect(res.ok(), 'test control im members').toBeTruthy()
+  return ((await res.json()) as { data: { list: ImMemberRecord[] } }).data.list
+}
+
+/** An item of the action sheet on screen (a closing one may linger for its fade). */
+export function sheetItem(page: Page, text: string) {
+  return page.locator('.van-action-sheet:visible').getByRole('button', { name: text, exact: true })
+}
+
+/** The chat tab's session list, once its first row shows. */
+export async function openChatList(page: Page) {
+  await page.locator('[data-test="tab-chat"]').click()
+  const list = topPage(page, 'pages/chat/session-list')
+  await expect(list.locator('[data-test="conv-1"]')).toBeVisible()
+  return list
+}
+
 /** Signs in through the REST API, as another device would. */
 export async function apiLogin(
   request: APIRequestContext,

@@ -6,6 +6,7 @@ import { registerRtcRoutes } from './rtc'
 import { registerAuditRoutes } from './routes-audit'
 import { registerContactRoutes } from './routes-contacts'
 import { registerConversationRoutes } from './routes-conversations'
+import { registerGroupAdminRoutes } from './routes-group-admin'
 import { registerMessageRoutes } from './routes-messages'
 import { registerReadingRoutes } from './routes-reading'
 import { registerSessionListRoutes } from './routes-session-list'
@@ -24,6 +25,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: ServerContext, hub: 
   registerSessionListRoutes(app, ctx, hub)
   registerContactRoutes(app, ctx, hub)
   registerAuditRoutes(app, ctx)
+  registerGroupAdminRoutes(app, ctx, hub)
   registerFileRoutes(app, ctx)
   registerRtcRoutes(app, ctx, hub)
 }

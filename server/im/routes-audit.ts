@@ -57,7 +57,7 @@ export function registerAuditRoutes(app: FastifyInstance, ctx: ServerContext): v
       const pageSize = intValue(q.pageSize, 20, 1, 100)
       const total = (db.prepare(`SELECT COUNT(*) AS n FROM im_member_changes WHERE ${where}`).get(...args) as { n: number }).n
       const rows = db
-        .prepare(`SELECT * FROM im_member_changes WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
+        .prepare(`SELECT * FROM im_member_changes WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
         .all(...args, pageSize, (page - 1) * pageSize) as ChangeRow[]
       return ok({
         rows: rows.map((r) => {

@@ -33,7 +33,7 @@ describe('conversation list', () => {
   it('lists demo\'s conversations in the app order with unread counts and the mention flag', async () => {
     const list = (await call(demo, 'GET', '/im/conversations')).data
     // Pinned first, then unread (newest last message first), then the read ones by their last message.
-    expect(list.map((c: { id: number }) => c.id)).toEqual([C.warehouseGroup, C.single, C.system, C.qualityGroup, C.bot, C.dailyGroup, C.mutedGroup])
+    expect(list.map((c: { id: number }) => c.id)).toEqual([C.warehouseGroup, C.single, C.system, C.qualityGroup, C.bot, C.dailyGroup, C.mutedGroup, C.repairGroup, C.safetyGroup])
     const byId = Object.fromEntries(list.map((c: { id: number }) => [c.id, c]))
     expect(byId[C.single]).toMatchObject({ type: 'SINGLE', otherUserId: demo2, otherUserName: '林晓雯', unread: 2, mentionUnread: false, lastReadMsgId: 9 })
     expect(byId[C.warehouseGroup]).toMatchObject({ type: 'GROUP', name: '仓储物流部工作群', unread: 3, mentionUnread: true, mute: 0, muteAll: false, pinned: true, pinnedAt: expect.any(String) })
@@ -53,7 +53,7 @@ describe('conversation list', () => {
     await call(demo, 'POST', `/im/conversations/${C.bot}/pin`, { pinned: true })
     await call(demo, 'POST', `/im/conversations/${C.single}/read`, { untilMsgId: 11 })
     const list = (await call(demo, 'GET', '/im/conversations')).data
-    expect(list.map((c: { id: number }) => c.id)).toEqual([C.bot, C.warehouseGroup, C.system, C.single, C.qualityGroup, C.dailyGroup, C.mutedGroup])
+    expect(list.map((c: { id: number }) => c.id)).toEqual([C.bot, C.warehouseGroup, C.system, C.single, C.qualityGroup, C.dailyGroup, C.mutedGroup, C.repairGroup, C.safetyGroup])
     expect(list[0]).toMatchObject({ pinned: true, pinnedAt: expect.any(String) })
   })
 
@@ -154,19 +154,22 @@ describe('group administration', () => {
     expect((await call(receiver, 'GET', `/im/conversations/${G}`)).code).toBe(40300)
 
     const audit = (await call(demo, 'GET', `/im/audit/member-changes?conversationId=${G}&page=1&pageSize=2`)).data
-    expect(audit.total).toBe(4)
+    // Two changes today on top of the seeded 28.
+    expect(audit.total).toBe(30)
     expect(audit.rows).toEqual([
       expect.objectContaining({ action: 'MEMBER_LEAVE', count: 1, userIds: [newdevice], memberNames: ['孙浩然'], operatorId: newdevice, conversationName: '仓储物流部工作群' }),
       expect.objectContaining({ action: 'MEMBER_REMOVE', userIds: [receiver], operatorName: '王芳' }),
     ])
     const leaves = (await call(demo, 'GET', `/im/audit/member-changes?conversationId=${G}&action=MEMBER_LEAVE`)).data
-    expect(leaves.total).toBe(2)
+    expect(leaves.total).toBe(14)
     expect((await call(demo2, 'GET', `/im/audit/member-changes?conversationId=${G}`)).code).toBe(40300)
   })
 
   it('lists and withdraws my join request', async () => {
     const mine = (await call(demo, 'GET', '/im/join-requests/mine')).data
-    expect(mine).toEqual([{ id: expect.any(Number), conversationId: C.salesGroup, convName: '销售与仓储协同群', status: 0, createdAt: expect.any(String) }])
+    expect(mine[0]).toEqual({ id: expect.any(Number), conversationId: C.salesGroup, convName: '销售与仓储协同群', status: 0, createdAt: expect.any(String) })
+    // Newest first: the seeded withdrawn, rejected and approved ones follow.
+    expect(mine.map((r: { status: number }) => r.status)).toEqual([0, 3, 2, 1])
     expect((await call(demo, 'DELETE', `/im/conversations/${C.salesGroup}/join-requests/mine`)).code).toBe(0)
     expect((await call(demo, 'GET', '/im/join-requests/mine')).data[0].status).toBe(3)
     expect((await call(demo, 'DELETE', `/im/conversations/${C.salesGroup}/join-requests/mine`)).code).toBe(40400)

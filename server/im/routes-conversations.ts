@@ -37,6 +37,7 @@ import {
 import { reportRead } from './read-state'
 
 const MAX_GROUP_NAME = 30
+const MAX_RENAME = 32
 const MAX_DURATION_MINUTES = 525_600
 const MAX_TTL_HOURS = 720
 
@@ -140,8 +141,9 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
         return ok(null)
       }
       const name = typeof b.name === 'string' ? b.name.trim() : ''
-      if (!name || name.length > MAX_GROUP_NAME) throw new ImError(CODE_BAD_REQUEST, '群名称无效')
-      requireGroupRole(db, convId, me, ['OWNER', 'ADMIN'])
+      if (!name || name.length > MAX_RENAME) throw new ImError(CODE_BAD_REQUEST, '群名称无效')
+      // Every member sees the name field, so every live member may rename.
+      requireGroupRole(db, convId, me, ['OWNER', 'ADMIN', 'MEMBER'])
       db.prepare('UPDATE im_conversations SET name = ? WHERE id = ?').run(name, convId)
       hub.sendToConversation(convId, { op: 'conv:updated', convId, name })
       return ok(null)
@@ -201,7 +203,7 @@ export function registerConversationRoutes(app: FastifyInstance, ctx: ServerCont
         .prepare(
           `SELECT r.id, r.conversation_id, c.name, r.status, r.created_at FROM im_join_requests r
              JOIN im_conversations c ON c.id = r.conversation_id
-            WHERE r.user_id = ? ORDER BY r.id DESC`,
+            WHERE r.user_id = ? ORDER BY r.created_at DESC, r.id DESC`,
         )
         .all(me) as Array<{ id: number; conversation_id: number; name: string; status: number; created_at: string }>
       return ok(rows.map((r) => ({ id: r.id, conversationId: r.conversation_id, convName: r.name, status: r.status, createdAt: r.created_at })))

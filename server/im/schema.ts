@@ -111,6 +111,17 @@ CREATE TABLE IF NOT EXISTS im_member_changes (
   created_at TEXT NOT NULL
 );
 
+-- One row per decision on a user's requests (all their pending ones at once).
+CREATE TABLE IF NOT EXISTS im_join_approval_logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  conversation_id INTEGER NOT NULL,
+  approver_id INTEGER NOT NULL,
+  applicant_id INTEGER NOT NULL,
+  batch_count INTEGER NOT NULL,
+  result TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS im_friend_requests (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   from_user_id INTEGER NOT NULL,

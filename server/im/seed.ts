@@ -7,15 +7,16 @@ import { isoLocal } from '../time'
 import { addMember, SYSTEM_SENDER_ID, writeMemberChange, type MemberRole } from './conversations'
 import { filesDir, grantFileToConversation, URL_PREFIX } from './files'
 import { insertMessage, type ContentType } from './messages'
+import { writeApprovalLog } from './routes-group-admin'
 import { SEED_CSV, seedPng, seedVideoStub, seedWav } from './seed-files'
 
 /** Ids the demo and the end-to-end tests rely on. */
 export const SEED = {
   users: { demo: 1, demo2: 2, receiver: 3, noapp: 4, newdevice: 5, blocked: 6, wujianguo: 7, zhengli: 8, wangfang: 9, liuqiang: 10 },
   bot: { id: -1, name: '澄帆助手' },
-  conv: { single: 1, warehouseGroup: 2, system: 3, bot: 4, qualityGroup: 5, salesGroup: 6, mutedGroup: 7, dailyGroup: 8, openGroup: 9 },
+  conv: { single: 1, warehouseGroup: 2, system: 3, bot: 4, qualityGroup: 5, salesGroup: 6, mutedGroup: 7, dailyGroup: 8, openGroup: 9, repairGroup: 10, safetyGroup: 11 },
   /** Group QR tokens: an open group demo is not in, the approval group, an expired one. */
-  joinTokens: { open: 'tvlgrp.9.open', approval: 'tvlgrp.6.sales', expired: 'tvlgrp.5.expired' },
+  joinTokens: { open: 'tvlgrp.9.open', approval: 'tvlgrp.6.sales', expired: 'tvlgrp.5.expired', repair: 'tvlgrp.10.repair' },
   approvalInstanceId: 1001,
   processedInstanceId: 1000,
 } as const
@@ -311,4 +312,54 @@ function seedListLooks(db: Database.Database): void {
   token.run(SEED.joinTokens.open, SEED.conv.openGroup, null)
   token.run(SEED.joinTokens.approval, SEED.conv.salesGroup, isoLocal(seedNow + 30 * 24 * 60 * MIN))
   token.run(SEED.joinTokens.expired, SEED.conv.qualityGroup, at(60))
+
+  seedGroupAdmin(db)
+}
+
+const DAY = 60 * 24
+
+/** Governance records: a group under approval with a waiting request, demo as an administrator, decisions and changes. */
+function seedGroupAdmin(db: Database.Database): void {
+  // 10: demo's group under approval; 孙浩然 waits to join.
+  conversation(
+    db,
+    SEED.conv.repairGroup,
+    'GROUP',
+    '设备维修协调群',
+    [[U.demo, 'OWNER'], [U.wangfang, 'ADMIN'], [U.wujianguo, 'MEMBER'], [U.receiver, 'MEMBER']],
+    { joinApproval: 1, announcement: '设备故障请先拍照，再说明机台编号和故障现象。' },
+  )
+  const repair = messages(db, SEED.conv.repairGroup, [{ from: SYSTEM_SENDER_ID, type: 'SYSTEM', content: '陈思远 创建了群聊', ago: 12 * DAY }])
+  readUpTo(db, SEED.conv.repairGroup, repair[0])
+  db.prepare('INSERT INTO im_join_requests (conversation_id, user_id, status, created_at) VALUES (?, ?, 0, ?)').run(SEED.conv.repairGroup, U.newdevice, at(90))
+  db.prepare('INSERT INTO im_join_tokens (token, conversation_id, expires_at) VALUES (?, ?, ?)').run(SEED.joinTokens.repair, SEED.conv.repairGroup, null)
+
+  // 11: demo administers, 王芳 owns.
+  conversation(db, SEED.conv.safetyGroup, 'GROUP', '仓库安全巡检群', [[U.wangfang, 'OWNER'], [U.demo, 'ADMIN'], [U.demo2, 'MEMBER'], [U.receiver, 'MEMBER']])
+  const safety = messages(db, SEED.conv.safetyGroup, [{ from: SYSTEM_SENDER_ID, type: 'SYSTEM', content: '王芳 创建了群聊', ago: 13 * DAY }])
+  readUpTo(db, SEED.conv.safetyGroup, safety[0])
+
+  // demo's own requests: one of each state besides the pending one above.
+  const request = db.prepare('INSERT INTO im_join_requests (conversation_id, user_id, status, created_at, handled_at) VALUES (?, ?, ?, ?, ?)')
+  request.run(SEED.conv.dailyGroup, U.demo, 1, at(20 * DAY), at(20 * DAY - 30))
+  request.run(SEED.conv.openGroup, U.demo, 2, at(9 * DAY), at(9 * DAY - 60))
+  request.run(SEED.conv.qualityGroup, U.demo, 3, at(5 * DAY), at(5 * DAY - 10))
+
+  // 28 decisions of demo over two groups, oldest first.
+  const applicants = [U.receiver, U.noapp, U.blocked, U.zhengli, U.liuqiang, U.wujianguo, U.newdevice]
+  for (let i = 0; i < 28; i++) {
+    const convId = i % 3 === 0 ? SEED.conv.repairGroup : SEED.conv.warehouseGroup
+    writeApprovalLog(db, convId, U.demo, applicants[i % applicants.length], i % 5 === 0 ? 3 : 1, i % 4 === 3 ? 'REJECT' : 'APPROVE', at((40 - i) * DAY + 3 * 60))
+  }
+
+  // 26 older changes of the warehouse group over two months: leavings, removals, a batch of three, one by the system.
+  const people = [U.receiver, U.noapp, U.newdevice, U.wujianguo, U.zhengli, U.wangfang, U.blocked, U.liuqiang]
+  for (let i = 0; i < 26; i++) {
+    const ago = (60 - i * 2) * DAY + 4 * 60
+    const who = people[i % people.length]
+    if (i === 4) writeMemberChange(db, SEED.conv.warehouseGroup, 'MEMBER_REMOVE', [U.noapp, U.wujianguo, U.zhengli], U.demo, at(ago))
+    else if (i === 9) writeMemberChange(db, SEED.conv.warehouseGroup, 'MEMBER_REMOVE', [who], null, at(ago))
+    else if (i % 2 === 0) writeMemberChange(db, SEED.conv.warehouseGroup, 'MEMBER_LEAVE', [who], who, at(ago))
+    else writeMemberChange(db, SEED.conv.warehouseGroup, 'MEMBER_REMOVE', [who], i % 3 === 0 ? U.wangfang : U.demo, at(ago))
+  }
 }

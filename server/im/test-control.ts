@@ -4,6 +4,8 @@ import { CLOSE_KICKED, type Frame, type ImHub } from './hub'
 import { body, CODE_BAD_REQUEST, ImError, installErrorHandler, ok, pathId } from './http'
 import { activeMemberIds } from './conversations'
 import { parseOverride, setNextSend } from './send-control'
+import { sweepExpiredJoinRequests } from './routes-group-admin'
+import { isoLocal } from '../time'
 import { CONTENT_TYPES, insertMessage, toApiMessage, type ContentType, type MessageRow } from './messages'
 
 /** Frames the app receives that a test may fire at a user's sockets as they are. */
@@ -100,6 +102,19 @@ export function registerImTestControl(app: FastifyInstance, ctx: ServerContext, 
         ids.push(row.id)
       }
       return ok({ ids })
+    })
+
+    // Makes the group's pending requests `hours` older, then runs the time-out sweep at once.
+    scope.post('/conversations/:id/age-join-requests', async (req) => {
+      const convId = pathId(req, 'id')
+      const hours = Number(body(req).hours)
+      if (!Number.isFinite(hours) || hours <= 0) throw new ImError(CODE_BAD_REQUEST, 'hours required')
+      const rows = ctx.db
+        .prepare('SELECT id, created_at FROM im_join_requests WHERE conversation_id = ? AND status = 0')
+        .all(convId) as Array<{ id: number; created_at: string }>
+      const move = ctx.db.prepare('UPDATE im_join_requests SET created_at = ? WHERE id = ?')
+      for (const r of rows) move.run(isoLocal(Date.parse(r.created_at) - hours * 3_600_000), r.id)
+      return ok({ rejected: sweepExpiredJoinRequests(ctx.db, hub) })
     })
 
     scope.get('/state', async () =>

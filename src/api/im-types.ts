@@ -273,6 +273,43 @@ export interface MyJoinRequest {
   createdAt: string
 }
 
+/** A pending request to join a group, as its managers see it. */
+export interface GroupJoinRequest {
+  id: number
+  userId: number
+  name: string
+}
+
+export type JoinResult = 'APPROVE' | 'REJECT'
+
+/** One decision of the viewer on a user's requests to join. */
+export interface JoinApprovalLogEntry {
+  id: number
+  conversationId: number
+  conversationName: string
+  applicantId: number
+  applicantName: string
+  /** How many requests the one decision settled. */
+  batchCount: number
+  result: JoinResult | string
+  createdAt: string
+}
+
+export interface JoinApprovalLogPage {
+  rows: JoinApprovalLogEntry[]
+  total: number
+  /** Under the filters in force. */
+  counts: { approved: number; rejected: number }
+}
+
+/** Query of the join-approval log; unset fields are not sent. */
+export interface JoinApprovalLogFilter {
+  page: number
+  pageSize: number
+  result?: JoinResult
+  conversationId?: number
+}
+
 export type MemberChangeAction = 'MEMBER_REMOVE' | 'MEMBER_LEAVE' | 'GROUP_DISBAND'
 
 export interface MemberChangeEntry {

@@ -9,7 +9,11 @@ import type {
   Conversation,
   ConversationDetail,
   ConversationType,
+  GroupJoinRequest,
   ImUploadResult,
+  JoinApprovalLogFilter,
+  JoinApprovalLogPage,
+  MemberRole,
   MemberChangeAuditFilter,
   MemberChangeAuditPage,
   MentionItem,
@@ -266,4 +270,39 @@ export function fetchFriendRequestPendingCount(): Promise<{ count: number }> {
 
 export function fetchMemberChangeAudit(filter: MemberChangeAuditFilter): Promise<MemberChangeAuditPage> {
   return imRequest<MemberChangeAuditPage>('/im/audit/member-changes', 'GET', { ...filter })
+}
+
+export function fetchJoinRequests(id: number): Promise<GroupJoinRequest[]> {
+  return imRequest<GroupJoinRequest[]>(`${conv(id)}/join-requests`)
+}
+
+/** Settles every pending request of that user. */
+export function handleJoinRequest(id: number, userId: number, accept: boolean): Promise<unknown> {
+  return imRequest(`${conv(id)}/join-requests/${userId}/handle`, 'POST', { accept })
+}
+
+/** "OWNER" hands the group over; the caller becomes a member. */
+export function setMemberRole(id: number, userId: number, role: MemberRole): Promise<unknown> {
+  return imRequest(`${conv(id)}/members/${userId}/role`, 'POST', { role })
+}
+
+export function batchRemoveMembers(id: number, userIds: number[]): Promise<unknown> {
+  return imRequest(`${conv(id)}/members/batch-remove`, 'POST', { userIds })
+}
+
+export function addConversationMembers(id: number, memberIds: number[]): Promise<unknown> {
+  return imRequest(`${conv(id)}/members`, 'POST', { memberIds })
+}
+
+export function publishAnnouncement(id: number, content: string): Promise<unknown> {
+  return imRequest(`${conv(id)}/announcement`, 'POST', { content })
+}
+
+/** "" shows the real name again. */
+export function setGroupNickname(id: number, nickname: string): Promise<unknown> {
+  return imRequest(`${conv(id)}/nickname`, 'PUT', { nickname })
+}
+
+export function fetchMyJoinApprovalLogs(filter: JoinApprovalLogFilter): Promise<JoinApprovalLogPage> {
+  return imRequest<JoinApprovalLogPage>('/im/audit/join-requests/mine', 'GET', { ...filter })
 }

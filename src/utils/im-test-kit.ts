@@ -2,7 +2,7 @@
  * Shared fixtures of the IM client's unit tests and benchmarks: tokens, records, an IM REST
  * server played through FakeHttp and a socket that has passed authentication.
  */
-import type { Conversation, Message, MessagePreview } from '@/api/im-types'
+import type { Conversation, ConversationMember, Message, MessagePreview } from '@/api/im-types'
 import type { FakeHttp, HttpRequest } from '@/platform/http'
 import type { FakeSocket, FakeSocketServer } from '@/platform/socket'
 import { saveTokens } from '@/utils/storage'
@@ -62,7 +62,20 @@ export function conv(id: number, fields: Partial<Conversation> = {}): Conversati
   }
 }
 
+/** A live group member with no settings; its record id is its user id. */
+export function groupMember(userId: number, role: string, fields: Partial<ConversationMember> = {}): ConversationMember {
+  return { id: userId, userId, nickname: '', role, mute: 0, muteUntil: null, pinned: 0, isRemoved: 0, lastReadMsgId: 0, ...fields }
+}
+
 export type Reply = unknown | ((req: HttpRequest, query: URLSearchParams) => unknown)
+
+/** A reply the server refuses with a non-zero code and a message, inside a HTTP 200 envelope. */
+export class ImRefusal {
+  constructor(
+    readonly message: string,
+    readonly code = 40300,
+  ) {}
+}
 
 /**
  * The IM REST API as a table of "METHOD /path" → reply data (or a function of the request).
@@ -79,6 +92,7 @@ export class ImServer {
       if (route === undefined) return { status: 500, data: '' }
       const data = typeof route === 'function' ? await (route as (r: HttpRequest, q: URLSearchParams) => unknown)(req, url.searchParams) : route
       if (data instanceof Error) throw data
+      if (data instanceof ImRefusal) return { status: 200, data: { code: data.code, message: data.message, data: null } }
       return { status: 200, data: { code: 0, message: 'ok', data } }
     }
   }

@@ -3,6 +3,7 @@ import type { ContactUser, Department, Message } from '@/api/im-types'
 import { installMemoryPlatform } from '@/platform'
 import { conversationList, mixedMessage } from '@/utils/im-test-kit'
 import { mergeNewestPage } from './conversation-paging'
+import { addCandidates } from './group-info-model'
 import { buildRowModels } from './message-rows'
 import { buildContactTree, contactRows, sessionSections } from './session-list-model'
 
@@ -27,7 +28,15 @@ const thousand: Message[] = Array.from({ length: 1000 }, (_, i) => mixedMessage(
 const older: Message[] = Array.from({ length: 20 }, (_, i) => mixedMessage(1, 100_000 - 20 + i))
 const now = Date.now()
 
+// A 500-member group: the add dialog's members set, as the page builds it per keystroke.
+const groupMembers = users.slice(0, 500).map((u) => u.id)
+const typed = ['员', '员工', '员工4', '员工42']
+
 describe('chat pages', () => {
+  bench('add dialog: candidates among 5,000 contacts for a 500-member group, per keystroke', () => {
+    for (const text of typed) addCandidates(users, new Set(groupMembers), text)
+  })
+
   bench('address book of 5,000 people: tree and rows', () => {
     contactRows(buildContactTree(departments, users), new Set([3, 7]))
   })
