@@ -18,7 +18,7 @@ interface PlanRow {
   line_count: number
 }
 
-const PLAN_SELECT = `SELECT p.id, p.plan_no, p.status, p.count_type, p.blind, w.name AS warehouse_name, p.created_at,
+const PLAN_SELECT = `SELECT p.id, p.plan_no, p.status, p.count_type, p.blind, w.wh_name AS warehouse_name, p.created_at,
   (SELECT COUNT(*) FROM count_lines c WHERE c.plan_id = p.id) AS line_count
   FROM count_plans p LEFT JOIN warehouses w ON w.id = p.warehouse_id`
 

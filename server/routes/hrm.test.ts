@@ -26,7 +26,7 @@ describe('hrm directories', () => {
     ['/hrm/employees/approver-options', { id: 1, empName: '陈思远', username: 'demo', deptName: '仓储物流部' }],
     ['/admin/suppliers/options', { id: 1, kdName: '苏州恒锐五金制品有限公司' }],
     ['/admin/orgs', { id: 2, orgName: '澄帆精密（苏州）有限公司', orgType: 'FACTORY' }],
-    ['/warehouse/base/warehouses', { id: 2, whName: '成品仓' }],
+    ['/warehouse/base/warehouses', { id: 2, whName: '二号原料仓' }],
   ])('%s answers a list of records', async (path, sample) => {
     const body = await get<unknown[]>(path)
     expect(body.code).toBe(0)

@@ -34,7 +34,7 @@ interface LineRow {
   to_code: string | null
 }
 
-const ORDER_SELECT = `SELECT m.id, m.move_no, m.status, m.move_type, o.org_name, fw.name AS from_name, tw.name AS to_name, m.created_at
+const ORDER_SELECT = `SELECT m.id, m.move_no, m.status, m.move_type, o.org_name, fw.wh_name AS from_name, tw.wh_name AS to_name, m.created_at
   FROM move_orders m LEFT JOIN orgs o ON o.id = m.owner_org_id
   LEFT JOIN warehouses fw ON fw.id = m.from_warehouse_id LEFT JOIN warehouses tw ON tw.id = m.to_warehouse_id`
 

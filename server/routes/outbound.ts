@@ -18,7 +18,7 @@ interface BillRow {
   created_at: number
 }
 
-const BILL_SELECT = `SELECT b.id, b.bill_no, b.status, o.org_name, w.name AS warehouse_name, b.need_time, b.created_at
+const BILL_SELECT = `SELECT b.id, b.bill_no, b.status, o.org_name, w.wh_name AS warehouse_name, b.need_time, b.created_at
   FROM outbound_bills b LEFT JOIN orgs o ON o.id = b.owner_org_id LEFT JOIN warehouses w ON w.id = b.warehouse_id`
 
 function billHead(b: BillRow) {

@@ -1,12 +1,6 @@
 import type Database from 'better-sqlite3'
 import { HOUR_MS, MINUTE_MS } from '../time'
 
-export const WAREHOUSES = [
-  { id: 1, code: 'WH01', name: '一号成品仓' },
-  { id: 2, code: 'WH02', name: '二号原料仓' },
-  { id: 3, code: 'WH03', name: '苏州中转仓' },
-]
-
 /** [material kdNumber, batchNo, qty, picked so far, picks as [location code, plan, picked]] */
 type SeedLine = [string, string, number, number, Array<[string, number, number]>]
 
@@ -87,8 +81,6 @@ export const OUTBOUND_BILLS: SeedBill[] = [
 
 export function seedOutbound(db: Database.Database, now: number): void {
   const minute = Math.floor(now / MINUTE_MS) * MINUTE_MS
-  const warehouse = db.prepare('INSERT INTO warehouses (id, code, name) VALUES (?, ?, ?)')
-  for (const w of WAREHOUSES) warehouse.run(w.id, w.code, w.name)
   const bill = db.prepare(
     'INSERT INTO outbound_bills (id, bill_no, status, owner_org_id, warehouse_id, need_time, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )

@@ -8,9 +8,9 @@ export const ORGS = [
 ]
 
 export const WAREHOUSES = [
-  { id: 1, code: 'WH01', name: '原材料仓' },
-  { id: 2, code: 'WH02', name: '成品仓' },
-  { id: 3, code: 'WH03', name: '辅料仓' },
+  { id: 1, code: 'WH01', name: '一号成品仓' },
+  { id: 2, code: 'WH02', name: '二号原料仓' },
+  { id: 3, code: 'WH03', name: '苏州中转仓' },
 ]
 
 export const SUPPLIERS = [
