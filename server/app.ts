@@ -13,6 +13,7 @@ import { registerFaultHooks, registerTestControlRoutes } from './plugins/test-co
 import { registerAdminRoutes } from './routes/admin'
 import { LogUploadFaults, registerAppLogRoutes } from './routes/app-logs'
 import { registerAuthRoutes } from './routes/auth'
+import { registerHrmCardReadRoutes } from './routes/hrm-card-read'
 import { registerHrmLookupRoutes } from './routes/hrm-lookup'
 import { registerMineTestControl } from './routes/mine-test-control'
 import { registerPortalRoutes } from './routes/portal'
@@ -92,6 +93,7 @@ function buildMain(core: CoreContext, hub: ImHub, logFaults: LogUploadFaults): F
       registerWarehouseRoutes(api, core)
       registerPortalRoutes(api, core)
       registerHrmLookupRoutes(api, core)
+      registerHrmCardReadRoutes(api, core)
       registerAppLogRoutes(api, core, logFaults)
       registerReceiveRoutes(api, core)
       registerGridConfigRoutes(api, core)

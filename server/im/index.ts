@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
+import { registerCardRoutes } from './cards'
 import { registerFileRoutes } from './files'
 import type { ImHub } from './hub'
 import { registerRtcRoutes } from './rtc'
@@ -7,6 +8,7 @@ import { registerAuditRoutes } from './routes-audit'
 import { registerContactRoutes } from './routes-contacts'
 import { registerConversationRoutes } from './routes-conversations'
 import { registerMessageRoutes } from './routes-messages'
+import { registerReactionRoutes } from './reactions'
 import { registerSessionListRoutes } from './routes-session-list'
 
 export { createImHub, ImHub, BADGE_KINDS, type ImConn, type SystemMessageInput } from './hub'
@@ -20,6 +22,8 @@ export function registerImRoutes(app: FastifyInstance, ctx: ServerContext, hub: 
   registerConversationRoutes(app, ctx, hub)
   registerMessageRoutes(app, ctx, hub)
   registerSessionListRoutes(app, ctx, hub)
+  registerReactionRoutes(app, ctx, hub)
+  registerCardRoutes(app, ctx, hub)
   registerContactRoutes(app, ctx, hub)
   registerAuditRoutes(app, ctx)
   registerFileRoutes(app, ctx)

@@ -151,4 +151,20 @@ CREATE TABLE IF NOT EXISTS im_join_tokens (
   conversation_id INTEGER NOT NULL REFERENCES im_conversations(id),
   expires_at TEXT
 );
+-- One row per user, message and emoji: reacting twice with the same emoji changes nothing.
+CREATE TABLE IF NOT EXISTS im_reactions (
+  message_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  emoji TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (message_id, user_id, emoji)
+);
+
+-- Approval cards a user has opened.
+CREATE TABLE IF NOT EXISTS im_card_reads (
+  user_id INTEGER NOT NULL,
+  instance_id INTEGER NOT NULL,
+  read_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, instance_id)
+);
 `

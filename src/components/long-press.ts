@@ -6,9 +6,9 @@ const MOVE_TOLERANCE_PX = 8
 /**
  * Touch handlers that call `onLongPress` after a still finger of LONG_PRESS_MS; the click that
  * may follow that hold is swallowed (`consumeClick` answers true once). A mouse's context menu
- * counts as a long press too.
+ * counts as a long press too. The press reports where the finger (or pointer) was.
  */
-export function longPress(onLongPress: () => void) {
+export function longPress(onLongPress: (point: { x: number; y: number }) => void) {
   let timer: TimerId | null = null
   let x = 0
   let y = 0
@@ -31,7 +31,7 @@ export function longPress(onLongPress: () => void) {
         timer = null
         held = true
         swallowClick = true
-        onLongPress()
+        onLongPress({ x, y })
       }, LONG_PRESS_MS)
     },
     onTouchmove(e: TouchEvent): void {
@@ -47,7 +47,8 @@ export function longPress(onLongPress: () => void) {
         held = false
         return
       }
-      onLongPress()
+      const m = e as MouseEvent
+      onLongPress({ x: m.clientX ?? 0, y: m.clientY ?? 0 })
     },
     consumeClick(): boolean {
       const was = swallowClick

@@ -16,6 +16,7 @@ import { memoryPush, setPushService, type SimulatedPush } from './push'
 import { FakeSocketServer, setSocketFactory } from './socket'
 import { MemoryStorage, setKeyValueStorage } from './storage'
 import { MemoryUi, setUiServices } from './ui'
+import { MemoryUrlOpener, setUrlOpener } from './url-opener'
 
 /** The in-memory twins of every platform service, as installed for one test. */
 export interface MemoryPlatform {
@@ -37,6 +38,7 @@ export interface MemoryPlatform {
   audio: MemoryAudio
   media: MemoryMedia
   layout: MemoryLayout
+  urls: MemoryUrlOpener
 }
 
 /**
@@ -63,6 +65,7 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
     audio: new MemoryAudio(),
     media: new MemoryMedia(),
     layout: new MemoryLayout(),
+    urls: new MemoryUrlOpener(),
   }
   if (!opts.realTimers) setClock(p.clock)
   setKeyValueStorage(p.storage)
@@ -82,6 +85,7 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
   setAudio(p.audio)
   setMedia(p.media)
   setLayout(p.layout)
+  setUrlOpener(p.urls)
   return p
 }
 
@@ -103,3 +107,4 @@ export { appLifecycle } from './app-lifecycle'
 export { audio } from './audio'
 export { media } from './media'
 export { layout, layoutPx } from './layout'
+export { urlOpener } from './url-opener'

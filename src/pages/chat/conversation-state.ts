@@ -1,6 +1,6 @@
-import { nextTick, reactive } from 'vue'
+import { nextTick, reactive, ref } from 'vue'
 import { fetchBots, fetchContactsTree, fetchConversationDetail, fetchConversationMessages, imRequest } from '@/api/im'
-import type { Bot, ContactUser, ConversationType, Message } from '@/api/im-types'
+import type { Bot, ContactUser, ConversationType, Message, MessageReply } from '@/api/im-types'
 import { clock, type TimerId } from '@/platform/clock'
 import { ui } from '@/platform/ui'
 import { useImStore } from '@/stores/im'
@@ -113,6 +113,8 @@ export function createConversationState() {
 
   const hooks: ConversationHooks = {}
   const im = useImStore()
+  /** The message the next text quotes; the text send carries it as extra.reply and clears it. */
+  const replyTo = ref<MessageReply | null>(null)
 
   let tick: TimerId | null = null
   let barTimer: TimerId | null = null
@@ -570,6 +572,7 @@ export function createConversationState() {
   return {
     state: s,
     hooks,
+    replyTo,
     people,
     load,
     show,
