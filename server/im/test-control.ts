@@ -82,6 +82,14 @@ export function registerImTestControl(app: FastifyInstance, ctx: ServerContext, 
       return ok({ message: toApiMessage(row) })
     })
 
+    scope.get('/card-reads', async () =>
+      ok({ list: ctx.db.prepare('SELECT user_id AS userId, instance_id AS instanceId FROM im_card_reads ORDER BY read_at').all() }),
+    )
+
+    scope.get('/favorites', async () =>
+      ok({ list: ctx.db.prepare('SELECT user_id AS userId, message_id AS messageId FROM im_favorites ORDER BY created_at').all() }),
+    )
+
     scope.post('/drop-sockets', async (req) => {
       const b = body(req)
       const refuseMs = Number(b.refuseMs)

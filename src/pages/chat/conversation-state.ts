@@ -528,7 +528,8 @@ export function createConversationState() {
     if (conv) {
       s.title = conv.name || conv.otherUserName || ''
       s.type = conv.type === 'GROUP' ? 'GROUP' : 'SINGLE'
-      s.readWatermark = conv.lastReadMsgId || 0
+      // The watermark only rises: a card opened on this page keeps its read look after coming back.
+      raiseWatermark(conv.lastReadMsgId || 0)
     }
     void detailLoad()
     void initialLoad()
