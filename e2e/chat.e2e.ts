@@ -8,6 +8,7 @@ import {
   loginAs,
   resetServer,
   screen,
+  signedInPhone,
   test,
   toast,
   topPage,
@@ -69,17 +70,7 @@ async function rowMenu(page: Page, row: Locator, item: string): Promise<void> {
 }
 
 /** A second user's phone, with the console errors it shows. */
-async function signedInPage(browser: Browser, user: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text())
-  })
-  page.on('pageerror', (err) => errors.push(String(err)))
-  await loginAs(page, user)
-  return { page, errors }
-}
+const signedInPage = (browser: Browser, user: string) => signedInPhone(browser, user)
 
 test.beforeEach(async ({ request }) => {
   await resetServer(request)

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test'
-import { ImPeer, allowConsole, apiGet, apiLogin, control, expect, failedResource, loginAs, recordToasts, resetServer, screen, serverCount, test, toast, toastsSeen, topPage } from './support'
+import { ImPeer, allowConsole, apiGet, apiLogin, control, expect, failedResource, loginAs, recordToasts, resetServer, screen, serverCount, signedInPhone, test, toast, toastsSeen, topPage } from './support'
 
 const DEMO = 1
 const CONV = { single: 1, warehouse: 2, system: 3, quality: 5, night: 10 }
@@ -32,19 +32,8 @@ async function openChat(page: Page, convId: number): Promise<Locator> {
   return chat
 }
 
-/** A second phone, with the console errors it shows. */
-async function phone(browser: Browser, user: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext()
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text())
-  })
-  page.on('pageerror', (err) => errors.push(String(err)))
-  await loginAs(page, user)
-  return { page, errors }
-}
+/** A second phone that may use the clipboard. */
+const phone = (browser: Browser, user: string) => signedInPhone(browser, user, ['clipboard-read', 'clipboard-write'])
 
 function rowWith(chat: Locator, text: string): Locator {
   return chat.locator('.msg-row', { hasText: text })

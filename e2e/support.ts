@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test'
+import { test as base, expect, type Browser, type Page, type APIRequestContext } from '@playwright/test'
 import WebSocket from 'ws'
 
 // Messages a test expects, per console-error list; only that test may see them.
@@ -218,4 +218,18 @@ export class ImPeer {
   close(): void {
     this.ws.close()
   }
+}
+
+/** A second user's phone in its own browser context, signed in, with the console errors it shows. */
+export async function signedInPhone(browser: Browser, user: string, permissions: string[] = []): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext()
+  if (permissions.length) await context.grantPermissions(permissions)
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text())
+  })
+  page.on('pageerror', (err) => errors.push(String(err)))
+  await loginAs(page, user)
+  return { page, errors }
 }

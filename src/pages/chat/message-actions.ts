@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { addReaction, deleteMessage, recallMessage, removeReaction, setFavorite } from '@/api/im'
 import type { Message, MessageReply, Reaction } from '@/api/im-types'
 import { clipboard, copied } from '@/platform/clipboard'
@@ -97,7 +97,10 @@ export function isSelectable(m: Message): boolean {
 
 /** The listed messages that are selected, in list order. */
 export function selectedMessages(messages: readonly Message[], selected: ReadonlySet<number>): Message[] {
-  return messages.filter((m) => selected.has(m.id) && isSelectable(m))
+  if (!selected.size) return []
+  // The list is replaced, never changed in place, so reading the raw one loses no update.
+  const ids = toRaw(selected)
+  return toRaw(messages).filter((m) => ids.has(m.id) && isSelectable(m))
 }
 
 export function quoteOf(m: Message, name: string): MessageReply {
@@ -138,7 +141,8 @@ export function createMessageActions(page: ConversationPage, hooks: { failedShee
 
   function toggleSelection(m: Message): void {
     if (!isSelectable(m)) return
-    const next = new Set(s.selected)
+    // Copied from the raw set: copying through the reactive one costs a proxy hop per entry.
+    const next = new Set(toRaw(s.selected))
     if (next.has(m.id)) next.delete(m.id)
     else next.add(m.id)
     s.selected = next
