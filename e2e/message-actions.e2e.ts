@@ -44,6 +44,17 @@ async function hold(row: Locator): Promise<void> {
   await row.locator('.msg-bubble').first().click({ button: 'right' })
 }
 
+/** A real finger: down on the bubble, held until the menu shows, then lifted. */
+async function fingerHold(page: Page, row: Locator): Promise<void> {
+  const box = (await row.locator('.msg-bubble').first().boundingBox())!
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  await expect(page.locator('[data-test="message-menu"]')).toBeVisible()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 function menuItem(page: Page, test: string): Locator {
   return page.locator(`[data-test="message-menu"] [data-test="${test}"]`)
 }
@@ -64,13 +75,18 @@ test('the menu: reactions, copy, mark, quote, recall and delete, seen on both ph
   try {
     const bChat = await openChat(b, CONV.warehouse)
     const target = '我和孙浩然负责 B-01 到 B-05。'
-    await hold(rowWith(chat, target))
+    await fingerHold(page, rowWith(chat, target))
     await expect(page.locator('[data-test="message-menu"]')).toBeVisible()
     await expect(page.locator('[data-test="message-menu"] .menu-bar')).toContainText(/😊👍\+1复制回复转发标记更多/)
     await menuItem(page, 'menu-panel-toggle').click()
     await expect(page.locator('[data-test="reaction-panel"] .menu-reaction')).toHaveCount(48)
     await screen(page, 'message-menu')
 
+    // The mask closes on a tap of its own.
+    await page.locator('[data-test="menu-mask"]').click({ position: { x: 10, y: 10 } })
+    await expect(page.locator('[data-test="message-menu"]')).toHaveCount(0)
+    await hold(rowWith(chat, target))
+    await menuItem(page, 'menu-panel-toggle').click()
     await page.locator('[data-test="reaction-🎉"]').click()
     await expect(page.locator('[data-test="message-menu"]')).toHaveCount(0)
     await hold(rowWith(chat, target))

@@ -38,7 +38,11 @@ export function longPress(onLongPress: (point: { x: number; y: number }) => void
       const t = e.touches[0]
       if (t && (Math.abs(t.clientX - x) > MOVE_TOLERANCE_PX || Math.abs(t.clientY - y) > MOVE_TOLERANCE_PX)) cancel()
     },
-    onTouchend: cancel,
+    // A touch screen sends its context menu while the finger is still down; after the lift a context menu is a new press.
+    onTouchend(): void {
+      cancel()
+      held = false
+    },
     onTouchcancel: cancel,
     onContextmenu(e: Event): void {
       e.preventDefault()
