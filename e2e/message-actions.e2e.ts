@@ -264,6 +264,8 @@ test('cards: one taps "确认接单" and the other sees it done; a double tap se
     await expect(repair.locator('[data-test="card-badge"]')).toHaveText('林晓雯已接单')
     // Finished: the accept button is gone, the others dimmed and inert.
     await expect(repair.locator('[data-test="card-button"]')).toHaveText(['查看上架任务', '维修规范', '复制工单号', '转发给班组'])
+    await repair.scrollIntoViewIfNeeded()
+    await screen(page, 'card-processed')
     await control(request, 'count/reset')
     await repair.locator('[data-test="card-button"]').first().click({ force: true })
     expect(await serverCount(request, '/cards/' + (await repair.getAttribute('data-msg-id')) + '/action')).toBe(0)
