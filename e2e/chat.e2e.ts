@@ -159,7 +159,7 @@ test('a conversation draws every kind, and a message from another device shows o
   }
   await expect(chat.locator('[data-test="file"]')).toContainText('1月库存盘点差异表.csv')
   await expect(chat.locator('[data-test="merge"]')).toContainText('查看 2 条聊天记录 ›')
-  await expect(chat.locator('[data-test="card-8"]')).toHaveText('入库单 RK20260115001')
+  await expect(chat.locator('[data-test="card-8"] [data-test="card-title"]')).toHaveText('入库单 RK20260115001')
   await expect(chat.locator('.msg-image')).toHaveJSProperty('complete', true)
   await screen(page, 'chat-single')
 

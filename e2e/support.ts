@@ -357,3 +357,4 @@ export class ImPeer {
     this.ws.close()
   }
 }
+

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
+import { registerCardRoutes } from './cards'
 import { registerFileRoutes } from './files'
 import type { ImHub } from './hub'
 import { registerRtcRoutes } from './rtc'
@@ -9,6 +10,7 @@ import { registerConversationRoutes } from './routes-conversations'
 import { registerGroupAdminRoutes } from './routes-group-admin'
 import { registerMessageRoutes } from './routes-messages'
 import { registerReadingRoutes } from './routes-reading'
+import { registerReactionRoutes } from './reactions'
 import { registerSessionListRoutes } from './routes-session-list'
 
 export { createImHub, ImHub, BADGE_KINDS, type ImConn, type SystemMessageInput } from './hub'
@@ -23,6 +25,8 @@ export function registerImRoutes(app: FastifyInstance, ctx: ServerContext, hub: 
   registerMessageRoutes(app, ctx, hub)
   registerReadingRoutes(app, ctx)
   registerSessionListRoutes(app, ctx, hub)
+  registerReactionRoutes(app, ctx, hub)
+  registerCardRoutes(app, ctx, hub)
   registerContactRoutes(app, ctx, hub)
   registerAuditRoutes(app, ctx)
   registerGroupAdminRoutes(app, ctx, hub)

@@ -36,7 +36,7 @@ export interface ApiMessage {
   createdAt: string
   status: number
   recalledAt: string | null
-  reactions: unknown[]
+  reactions: ReactionEntry[]
 }
 
 export function toApiMessage(row: MessageRow): ApiMessage {
@@ -57,6 +57,35 @@ export function toApiMessage(row: MessageRow): ApiMessage {
   }
 }
 
+export interface ReactionEntry {
+  emoji: string
+  count: number
+  userIds: number[]
+  userNames: string[]
+}
+
+/** The reactions of each message, entries in the order they were first given. */
+export function reactionsOf(db: Database.Database, messageIds: readonly number[]): Map<number, ReactionEntry[]> {
+  const out = new Map<number, ReactionEntry[]>()
+  if (!messageIds.length) return out
+  const rows = db
+    .prepare(
+      `SELECT message_id, user_id, emoji FROM im_reactions
+        WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, rowid`,
+    )
+    .all(JSON.stringify(messageIds)) as Array<{ message_id: number; user_id: number; emoji: string }>
+  for (const r of rows) {
+    let list = out.get(r.message_id)
+    if (!list) out.set(r.message_id, (list = []))
+    let entry = list.find((e) => e.emoji === r.emoji)
+    if (!entry) list.push((entry = { emoji: r.emoji, count: 0, userIds: [], userNames: [] }))
+    entry.userIds.push(r.user_id)
+    entry.userNames.push(person(db, r.user_id).name || `用户${r.user_id}`)
+    entry.count = entry.userIds.length
+  }
+  return out
+}
+
 /** Socket frames leave out fields without a value instead of sending null. */
 export function withoutNulls<T extends object>(obj: T): Partial<T> {
   const out: Partial<T> = {}
@@ -69,6 +98,7 @@ export function toWireMessage(db: Database.Database, row: MessageRow): Record<st
   const sender = person(db, row.sender_id)
   return withoutNulls({
     ...toApiMessage(row),
+    reactions: reactionsOf(db, [row.id]).get(row.id) ?? [],
     senderName: sender.name || null,
     senderAvatarUrl: sender.avatar || null,
   })
@@ -182,7 +212,8 @@ export function pageMessages(
   const hasMore = rows.length > limit
   const page = rows.slice(0, limit)
   if (cursor <= 0 || before) page.reverse()
-  return { list: page.map(toApiMessage), hasMore }
+  const reactions = reactionsOf(db, page.map((r) => r.id))
+  return { list: page.map((r) => ({ ...toApiMessage(r), reactions: reactions.get(r.id) ?? [] })), hasMore }
 }
 
 /** Messages of others after the watermark that still count (not recalled, not deleted). */

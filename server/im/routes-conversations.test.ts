@@ -33,7 +33,7 @@ describe('conversation list', () => {
   it('lists demo\'s conversations in the app order with unread counts and the mention flag', async () => {
     const list = (await call(demo, 'GET', '/im/conversations')).data
     // Pinned first, then unread (newest last message first), then the read ones by their last message.
-    expect(list.map((c: { id: number }) => c.id)).toEqual([C.warehouseGroup, C.single, C.system, C.qualityGroup, C.bot, C.dailyGroup, C.mutedGroup, C.repairGroup, C.safetyGroup])
+    expect(list.map((c: { id: number }) => c.id)).toEqual([C.warehouseGroup, C.single, C.system, C.qualityGroup, C.bot, C.nightGroup, C.dailyGroup, C.mutedGroup, C.repairGroup, C.safetyGroup])
     const byId = Object.fromEntries(list.map((c: { id: number }) => [c.id, c]))
     expect(byId[C.single]).toMatchObject({ type: 'SINGLE', otherUserId: demo2, otherUserName: '林晓雯', unread: 2, mentionUnread: false, lastReadMsgId: 9 })
     expect(byId[C.warehouseGroup]).toMatchObject({ type: 'GROUP', name: '仓储物流部工作群', unread: 3, mentionUnread: true, mute: 0, muteAll: false, pinned: true, pinnedAt: expect.any(String) })
@@ -53,7 +53,7 @@ describe('conversation list', () => {
     await call(demo, 'POST', `/im/conversations/${C.bot}/pin`, { pinned: true })
     await call(demo, 'POST', `/im/conversations/${C.single}/read`, { untilMsgId: 11 })
     const list = (await call(demo, 'GET', '/im/conversations')).data
-    expect(list.map((c: { id: number }) => c.id)).toEqual([C.bot, C.warehouseGroup, C.system, C.single, C.qualityGroup, C.dailyGroup, C.mutedGroup, C.repairGroup, C.safetyGroup])
+    expect(list.map((c: { id: number }) => c.id)).toEqual([C.bot, C.warehouseGroup, C.system, C.single, C.qualityGroup, C.nightGroup, C.dailyGroup, C.mutedGroup, C.repairGroup, C.safetyGroup])
     expect(list[0]).toMatchObject({ pinned: true, pinnedAt: expect.any(String) })
   })
 

@@ -162,4 +162,12 @@ CREATE TABLE IF NOT EXISTS im_join_tokens (
   conversation_id INTEGER NOT NULL REFERENCES im_conversations(id),
   expires_at TEXT
 );
+-- One row per user, message and emoji: reacting twice with the same emoji changes nothing.
+CREATE TABLE IF NOT EXISTS im_reactions (
+  message_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL,
+  emoji TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (message_id, user_id, emoji)
+);
 `

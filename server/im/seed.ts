@@ -8,13 +8,14 @@ import { addMember, SYSTEM_SENDER_ID, writeMemberChange, type MemberRole } from 
 import { filesDir, grantFileToConversation, URL_PREFIX } from './files'
 import { insertMessage, type ContentType } from './messages'
 import { writeApprovalLog } from './routes-group-admin'
+import { buttonsOnlyCard, expiredCard, legacyApprovalCard, repairCard } from './seed-cards'
 import { SEED_CSV, seedPng, seedVideoStub, seedWav } from './seed-files'
 
 /** Ids the demo and the end-to-end tests rely on. */
 export const SEED = {
   users: { demo: 1, demo2: 2, receiver: 3, noapp: 4, newdevice: 5, blocked: 6, wujianguo: 7, zhengli: 8, wangfang: 9, liuqiang: 10 },
   bot: { id: -1, name: '澄帆助手' },
-  conv: { single: 1, warehouseGroup: 2, system: 3, bot: 4, qualityGroup: 5, salesGroup: 6, mutedGroup: 7, dailyGroup: 8, openGroup: 9, repairGroup: 10, safetyGroup: 11 },
+  conv: { single: 1, warehouseGroup: 2, system: 3, bot: 4, qualityGroup: 5, salesGroup: 6, mutedGroup: 7, dailyGroup: 8, openGroup: 9, repairGroup: 10, safetyGroup: 11, nightGroup: 12 },
   /** Group QR tokens: an open group demo is not in, the approval group, an expired one. */
   joinTokens: { open: 'tvlgrp.9.open', approval: 'tvlgrp.6.sales', expired: 'tvlgrp.5.expired', repair: 'tvlgrp.10.repair' },
   approvalInstanceId: 1001,
@@ -224,10 +225,12 @@ function seedConversations(db: Database.Database, files: Record<string, { id: nu
   // 3: demo's system conversation: a handled approval card and a new one (unread).
   conversation(db, SEED.conv.system, 'SINGLE', '系统通知', [[U.demo, 'MEMBER'], [SYSTEM_SENDER_ID, 'MEMBER']])
   const system = messages(db, SEED.conv.system, [
+    { from: SYSTEM_SENDER_ID, type: 'CARD', extra: legacyApprovalCard(), ago: 60 * 24 * 3 },
+    { from: SYSTEM_SENDER_ID, type: 'CARD', extra: legacyApprovalCard(SEED.approvalInstanceId), ago: 60 * 24 * 2 },
     { from: SYSTEM_SENDER_ID, type: 'CARD', extra: approvalCard(SEED.processedInstanceId, 'CG20260114003', '王芳', '¥3,460.00', '拣货车轮组更换', true), ago: 60 * 20 },
     { from: SYSTEM_SENDER_ID, type: 'CARD', extra: approvalCard(SEED.approvalInstanceId, 'CG20260115008', '赵立军', '¥12,800.00', 'B 区货架防护栏更换', false), ago: 30 },
   ])
-  readUpTo(db, SEED.conv.system, system[0])
+  readUpTo(db, SEED.conv.system, system[2])
 
   // 4: demo and the bot.
   conversation(db, SEED.conv.bot, 'SINGLE', '', [[U.demo, 'MEMBER'], [SEED.bot.id, 'MEMBER']])
@@ -279,6 +282,19 @@ function seedConversations(db: Database.Database, files: Record<string, { id: nu
   )
 
   seedListLooks(db)
+  seedNightShift(db)
+}
+
+/** 10: demo and demo2 with the bot's cards; all read. */
+function seedNightShift(db: Database.Database): void {
+  conversation(db, SEED.conv.nightGroup, 'GROUP', '夜班作业协同群', [[U.demo, 'OWNER'], [U.demo2, 'MEMBER']], { createdAgo: 60 * 24 * 2 })
+  const night = messages(db, SEED.conv.nightGroup, [
+    { from: SEED.bot.id, type: 'CARD', extra: expiredCard(), ago: 60 * 20 },
+    { from: SEED.bot.id, type: 'CARD', extra: buttonsOnlyCard(), ago: 60 * 13 },
+    { from: U.demo, type: 'TEXT', content: '今晚充电桩的问题请维修班组尽快处理。', ago: 60 * 12 + 5 },
+    { from: SEED.bot.id, type: 'CARD', extra: repairCard(), ago: 60 * 12 },
+  ])
+  readUpTo(db, SEED.conv.nightGroup, night[night.length - 1])
 }
 
 /** The list's looks: a pin, a do-not-disturb, a silenced group, a long history and QR tokens. */

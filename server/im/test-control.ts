@@ -81,6 +81,25 @@ export function registerImTestControl(app: FastifyInstance, ctx: ServerContext, 
       return ok(null)
     })
 
+    // A card from the system (senderId 0) or a bot (below 0) into any conversation, broadcast as sent.
+    scope.post('/conversations/:id/server-card', async (req) => {
+      const convId = pathId(req, 'id')
+      const b = body(req)
+      const senderId = Number.isSafeInteger(b.senderId) && (b.senderId as number) <= 0 ? (b.senderId as number) : 0
+      const extra = typeof b.extra === 'string' ? b.extra : JSON.stringify(b.extra ?? {})
+      const row = insertMessage(ctx.db, { conversationId: convId, senderId, contentType: 'CARD', extra })
+      hub.broadcastMessage(row)
+      return ok({ message: toApiMessage(row) })
+    })
+
+    scope.get('/card-reads', async () =>
+      ok({ list: ctx.db.prepare('SELECT user_id AS userId, instance_id AS instanceId FROM hrm_card_reads ORDER BY read_at').all() }),
+    )
+
+    scope.get('/favorites', async () =>
+      ok({ list: ctx.db.prepare('SELECT user_id AS userId, message_id AS messageId FROM im_favorites ORDER BY created_at').all() }),
+    )
+
     scope.post('/drop-sockets', async (req) => {
       const b = body(req)
       const refuseMs = Number(b.refuseMs)

@@ -306,3 +306,25 @@ export function setGroupNickname(id: number, nickname: string): Promise<unknown>
 export function fetchMyJoinApprovalLogs(filter: JoinApprovalLogFilter): Promise<JoinApprovalLogPage> {
   return imRequest<JoinApprovalLogPage>('/im/audit/join-requests/mine', 'GET', { ...filter })
 }
+
+// ---- message actions ----
+
+export function addReaction(msgId: number, emoji: string): Promise<unknown> {
+  return imRequest(`/im/messages/${msgId}/reactions`, 'POST', { emoji })
+}
+
+export function removeReaction(msgId: number, emoji: string): Promise<unknown> {
+  return imRequest(`/im/messages/${msgId}/reactions`, 'DELETE', { emoji })
+}
+
+export function setFavorite(msgId: number, on: boolean): Promise<unknown> {
+  return imRequest(`/im/messages/${msgId}/favorite`, on ? 'POST' : 'DELETE')
+}
+
+export function recallMessage(msgId: number): Promise<unknown> {
+  return imRequest(`/im/messages/${msgId}/recall`, 'POST')
+}
+
+export function deleteMessage(msgId: number): Promise<unknown> {
+  return imRequest(`/im/messages/${msgId}`, 'DELETE')
+}

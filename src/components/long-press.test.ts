@@ -42,4 +42,15 @@ describe('longPress', () => {
     expect(lp.consumeClick()).toBe(true)
     expect(lp.consumeClick()).toBe(false)
   })
+
+  it('reports where the finger was, and a mouse press long after a touch hold is a press of its own', () => {
+    const points: Array<{ x: number; y: number }> = []
+    const lp = longPress((pt) => points.push(pt))
+    lp.onTouchstart(touch(40, 90))
+    p.clock.advance(LONG_PRESS_MS)
+    lp.onTouchend()
+    p.clock.advance(5000)
+    lp.onContextmenu({ preventDefault: () => undefined, clientX: 7, clientY: 8 } as unknown as Event)
+    expect(points).toEqual([{ x: 40, y: 90 }, { x: 7, y: 8 }])
+  })
 })

@@ -6,9 +6,9 @@ const MOVE_TOLERANCE_PX = 8
 /**
  * Touch handlers that call `onLongPress` after a still finger of LONG_PRESS_MS; the click that
  * may follow that hold is swallowed (`consumeClick` answers true once). A mouse's context menu
- * counts as a long press too.
+ * counts as a long press too. The press reports where the finger (or pointer) was.
  */
-export function longPress(onLongPress: () => void) {
+export function longPress(onLongPress: (point: { x: number; y: number }) => void) {
   let timer: TimerId | null = null
   let x = 0
   let y = 0
@@ -31,14 +31,18 @@ export function longPress(onLongPress: () => void) {
         timer = null
         held = true
         swallowClick = true
-        onLongPress()
+        onLongPress({ x, y })
       }, LONG_PRESS_MS)
     },
     onTouchmove(e: TouchEvent): void {
       const t = e.touches[0]
       if (t && (Math.abs(t.clientX - x) > MOVE_TOLERANCE_PX || Math.abs(t.clientY - y) > MOVE_TOLERANCE_PX)) cancel()
     },
-    onTouchend: cancel,
+    // A touch screen sends its context menu while the finger is still down; after the lift a context menu is a new press.
+    onTouchend(): void {
+      cancel()
+      held = false
+    },
     onTouchcancel: cancel,
     onContextmenu(e: Event): void {
       e.preventDefault()
@@ -47,7 +51,8 @@ export function longPress(onLongPress: () => void) {
         held = false
         return
       }
-      onLongPress()
+      const m = e as MouseEvent
+      onLongPress({ x: m.clientX ?? 0, y: m.clientY ?? 0 })
     },
     consumeClick(): boolean {
       const was = swallowClick

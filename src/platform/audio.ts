@@ -3,6 +3,9 @@ import { serviceSlot } from './slot'
 /** One sound being played; it plays once and is then of no further use. */
 export interface AudioPlayer {
   play(src: string): void
+  /** Holds the sound where it is; `resume` plays on from there. Neither fires a callback. */
+  pause(): void
+  resume(): void
   /** Stops playing and releases the player; no callback fires afterwards. */
   destroy(): void
   onError: (() => void) | null
@@ -19,11 +22,23 @@ export function browserAudio(): AudioService {
     createPlayer() {
       const el = new globalThis.Audio()
       let done = false
+      // A pause asked for by the app is no end of the sound.
+      let held = false
       const player: AudioPlayer = {
         onError: null,
         onEnd: null,
         play(src) {
           el.src = src
+          el.play().catch(() => {
+            if (!done) player.onError?.()
+          })
+        },
+        pause() {
+          held = true
+          el.pause()
+        },
+        resume() {
+          held = false
           el.play().catch(() => {
             if (!done) player.onError?.()
           })
@@ -42,7 +57,7 @@ export function browserAudio(): AudioService {
         if (!done) player.onEnd?.()
       })
       el.addEventListener('pause', () => {
-        if (!done && !el.ended) player.onEnd?.()
+        if (!done && !held && !el.ended) player.onEnd?.()
       })
       return player
     },
@@ -59,6 +74,12 @@ export class MemoryAudioPlayer implements AudioPlayer {
   play(src: string): void {
     this.src = src
     this.playing = true
+  }
+  pause(): void {
+    this.playing = false
+  }
+  resume(): void {
+    if (!this.destroyed) this.playing = true
   }
   destroy(): void {
     this.playing = false

@@ -20,6 +20,7 @@ import { memoryPush, setPushService, type SimulatedPush } from './push'
 import { FakeSocketServer, setSocketFactory } from './socket'
 import { MemoryStorage, setKeyValueStorage } from './storage'
 import { MemoryUi, setUiServices } from './ui'
+import { MemoryUrlOpener, setUrlOpener } from './url-opener'
 
 /** The in-memory twins of every platform service, as installed for one test. */
 export interface MemoryPlatform {
@@ -45,6 +46,7 @@ export interface MemoryPlatform {
   layout: MemoryLayout
   recorder: MemoryRecorder
   boxes: MemoryBoxes
+  urls: MemoryUrlOpener
 }
 
 /**
@@ -75,6 +77,7 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
     layout: new MemoryLayout(),
     recorder: new MemoryRecorder(),
     boxes: new MemoryBoxes(),
+    urls: new MemoryUrlOpener(),
   }
   if (!opts.realTimers) setClock(p.clock)
   setKeyValueStorage(p.storage)
@@ -98,6 +101,7 @@ export function installMemoryPlatform(opts: { realTimers?: boolean } = {}): Memo
   setLayout(p.layout)
   setRecorder(p.recorder)
   setBoxes(p.boxes)
+  setUrlOpener(p.urls)
   return p
 }
 
@@ -124,3 +128,4 @@ export { media } from './media'
 export { layout, layoutPx } from './layout'
 export { recorder } from './recorder'
 export { boxes } from './boxes'
+export { urlOpener } from './url-opener'

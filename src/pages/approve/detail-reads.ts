@@ -1,11 +1,6 @@
 import type { Conversation } from '@/api/im-types'
 import { apiPost } from '@/utils/request'
 
-/** Marks an approval card read on the server (POST without a body); fails with `ApiError`. */
-export function markApprovalCardRead(instanceId: number): Promise<unknown> {
-  return apiPost(`/hrm/instances/${instanceId}/card-read`)
-}
-
 /** Marks the in-app notices of an approval's bill number read. */
 export function markApprovalNoticesRead(billNo: string): Promise<unknown> {
   return apiPost('/admin/messages/read-by-biz', { bizRef: billNo, bizType: 'APPROVAL' })

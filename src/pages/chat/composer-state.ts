@@ -190,7 +190,7 @@ export function createComposer(page: ConversationPage) {
     c.drafts.delete(s.convId)
     c.mentionIds = []
     c.mentionShown = false
-    s.replyTo = null
+    page.replyTo.value = null
   }
 
   function editText(t: string): void {

@@ -244,6 +244,9 @@ describe('frames', () => {
       [3, 1],
     ])
     expect(JSON.parse(cached[1].extra as string)).toMatchObject({ cardStatus: 'PROCESSED', actionResultText: '已同意' })
+    // A null text is taken as it comes; a frame without the field keeps the text.
+    s.receive({ op: 'card:update', msgId: 3, status: 'EXPIRED', actionResultText: null })
+    expect(JSON.parse(page.state.messages[1].extra as string)).toMatchObject({ cardStatus: 'EXPIRED', actionResultText: null })
   })
 
   it('adds only the new messages of "conv:incremental" at the end', async () => {

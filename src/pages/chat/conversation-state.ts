@@ -1,6 +1,6 @@
-import { nextTick, reactive } from 'vue'
+import { nextTick, reactive, ref } from 'vue'
 import { fetchBots, fetchContactsTree, fetchConversationDetail, fetchConversationMessages, imRequest } from '@/api/im'
-import type { Bot, ContactUser, ConversationType, Message } from '@/api/im-types'
+import type { Bot, ContactUser, ConversationType, Message, MessageReply } from '@/api/im-types'
 import { clock, type TimerId } from '@/platform/clock'
 import { ui } from '@/platform/ui'
 import { useImStore } from '@/stores/im'
@@ -110,11 +110,12 @@ export function createConversationState() {
     selectMode: false,
     selected: new Set<number>(),
     /** The quoted message of the next text send, or null. */
-    replyTo: null as Message | null,
   })
 
   const hooks: ConversationHooks = {}
   const im = useImStore()
+  /** The message the next text quotes; the text send carries it as extra.reply and clears it. */
+  const replyTo = ref<MessageReply | null>(null)
 
   let tick: TimerId | null = null
   let barTimer: TimerId | null = null
@@ -529,7 +530,8 @@ export function createConversationState() {
     if (conv) {
       s.title = conv.name || conv.otherUserName || ''
       s.type = conv.type === 'GROUP' ? 'GROUP' : 'SINGLE'
-      s.readWatermark = conv.lastReadMsgId || 0
+      // The watermark only rises: a card opened on this page keeps its read look after coming back.
+      raiseWatermark(conv.lastReadMsgId || 0)
     }
     void detailLoad()
     void initialLoad()
@@ -573,6 +575,7 @@ export function createConversationState() {
   return {
     state: s,
     hooks,
+    replyTo,
     people,
     load,
     show,

@@ -105,7 +105,9 @@ export interface RowContext {
   actions: {
     failedMarkTap?: (m: Message) => void
     chipTap?: (m: Message, emoji: string) => void
-    rowLongPress?: (m: Message) => void
+    rowLongPress?: (m: Message, point: { x: number; y: number }) => void
+    /** A tap on a row in select mode. */
+    selectToggle?: (m: Message) => void
     cardAction?: (m: Message, event: import('@/api/im-types').CardActionEvent) => void
     cardLegacy?: (m: Message, extra: Record<string, unknown>) => void
   }

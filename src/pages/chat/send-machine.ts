@@ -6,10 +6,9 @@ import { pickers, type PickedFile } from '@/platform/pickers'
 import { recorder } from '@/platform/recorder'
 import { ui } from '@/platform/ui'
 import { imSocket } from '@/utils/im-socket'
-import { isUnrecoverableSendError, messagePreviewText, parseExtra, SEND_ERROR_MUTED, SEND_ERROR_REJECTED } from '@/utils/message-helpers'
+import { isUnrecoverableSendError, parseExtra, SEND_ERROR_MUTED, SEND_ERROR_REJECTED } from '@/utils/message-helpers'
 import { newestServerId } from './conversation-paging'
 import type { ConversationPage } from './conversation-state'
-import { senderName } from './message-rows'
 
 export const ACK_TIMEOUT_MS = 10_000
 export const MAX_MESSAGE_LENGTH = 2000
@@ -204,8 +203,8 @@ export function createSendMachine(page: ConversationPage, deps: SendDeps) {
     const extra: { mentionIds?: number[]; reply?: MessageReply } = {}
     const ids = deps.mentionIds()
     if (ids.length) extra.mentionIds = [...ids]
-    const q = s.replyTo
-    if (q) extra.reply = { id: q.id, senderName: senderName(q, page.people()), contentType: q.contentType, preview: messagePreviewText(q) }
+    const q = page.replyTo.value
+    if (q) extra.reply = { ...q }
     const hasExtra = Object.keys(extra).length > 0
     if (!imSocket.connected) ui.toast({ title: '网络不可用，消息将在重连后发送' })
     const cmid = imSocket.sendMessage(s.convId, 'TEXT', text, hasExtra ? extra : null)

@@ -7,6 +7,7 @@ import { installMemoryPlatform, type MemoryPlatform } from '@/platform'
 import { msg, signIn } from '@/utils/im-test-kit'
 import { takeForwardDraft } from '@/utils/forward-draft'
 import { createConversationState } from '../conversation-state'
+import { createMessageActions } from '../message-actions'
 import { createRowState, ROW_CONTEXT, type RowContext } from '../message-row-state'
 import { buildRowModels, mentionNameTable } from '../message-rows'
 import MessageRow from './message-row.vue'
@@ -62,6 +63,7 @@ function render(messages: Message[]) {
       failedMarkTap: (m) => calls.push(`failed ${m.id}`),
       chipTap: (m, e) => calls.push(`chip ${m.id} ${e}`),
       rowLongPress: (m) => calls.push(`hold ${m.id}`),
+      selectToggle: (m) => createMessageActions(page).toggleSelection(m),
     },
   }
   const Host = defineComponent({
