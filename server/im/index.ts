@@ -2,10 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { registerFileRoutes } from './files'
 import type { ImHub } from './hub'
+import { registerMessageSearchRoutes } from './message-search'
 import { registerRtcRoutes } from './rtc'
+import { registerMeetingLookupRoutes } from './rtc-lookup'
 import { registerAuditRoutes } from './routes-audit'
 import { registerContactRoutes } from './routes-contacts'
 import { registerConversationRoutes } from './routes-conversations'
+import { registerFriendRoutes } from './routes-friends'
 import { registerMessageRoutes } from './routes-messages'
 import { registerSessionListRoutes } from './routes-session-list'
 
@@ -24,4 +27,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: ServerContext, hub: 
   registerAuditRoutes(app, ctx)
   registerFileRoutes(app, ctx)
   registerRtcRoutes(app, ctx, hub)
+  registerMessageSearchRoutes(app, ctx)
+  registerFriendRoutes(app, ctx)
+  registerMeetingLookupRoutes(app, ctx, hub)
 }

@@ -7,6 +7,7 @@ import { addMember, SYSTEM_SENDER_ID, writeMemberChange, type MemberRole } from 
 import { filesDir, grantFileToConversation, URL_PREFIX } from './files'
 import { insertMessage, type ContentType } from './messages'
 import { SEED_CSV, seedPng, seedVideoStub, seedWav } from './seed-files'
+import { seedSearchData } from './seed-search'
 
 /** Ids the demo and the end-to-end tests rely on. */
 export const SEED = {
@@ -296,6 +297,7 @@ function seedConversations(db: Database.Database, files: Record<string, { id: nu
   )
 
   seedListLooks(db)
+  seedSearchData(db, seedNow)
 }
 
 /** The list's looks: a pin, a do-not-disturb, a silenced group, a long history and QR tokens. */
