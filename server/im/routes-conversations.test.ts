@@ -134,6 +134,12 @@ describe('member mute: administrator silence and own do-not-disturb stay apart',
 describe('group administration', () => {
   const G = C.warehouseGroup
 
+  it('keeps 32 characters of a new group\'s name', async () => {
+    const name = '备'.repeat(40)
+    const { id } = (await call(demo, 'POST', '/im/conversations', { type: 'GROUP', memberIds: [demo2, receiver], name })).data
+    expect((await detail(demo, id)).name).toBe('备'.repeat(32))
+  })
+
   it('lets only the owner mute everyone, and owners and administrators change join approval', async () => {
     expect((await call(wangfang, 'POST', `/im/conversations/${G}/mute-all`, { muteAll: true })).code).toBe(40300)
     expect((await call(demo, 'POST', `/im/conversations/${G}/mute-all`, { muteAll: true, durationMinutes: 60 })).code).toBe(0)

@@ -128,3 +128,9 @@ export function ownUserId(): number {
 export function avatarLetter(name: string | null | undefined): string {
   return (name ?? '').slice(0, 1)
 }
+
+/** Typing makes the name the user's own while it holds more than blanks; emptied, it is automatic again. */
+export function typedGroupName(value: string, auto: string): { name: string; typed: boolean } {
+  const typed = value.trim() !== ''
+  return { typed, name: typed ? value : auto }
+}
