@@ -56,3 +56,13 @@ describe('GET /im/messages/search', () => {
     expect((await search(demo, query)).code).toBe(40000)
   })
 })
+
+describe('browsing a conversation by a filter alone', () => {
+  it('keeps a recalled message, without its text', async () => {
+    const row = insertMessage(srv.db, { conversationId: SEED.conv.single, senderId: demo2, contentType: 'TEXT', content: '撤回前的内容' })
+    srv.db.prepare('UPDATE im_messages SET status = 2 WHERE id = ?').run(row.id)
+    const reply = (await callAs(srv, demo, 'GET', `/im/conversations/${SEED.conv.single}/search?senderId=${demo2}&page=1&size=5`)).body
+    expect(reply.data.list[0]).toMatchObject({ id: row.id, status: 2, content: null, extra: null })
+    expect((await search(demo, kw('撤回前'))).data).toEqual([])
+  })
+})

@@ -14,17 +14,18 @@ function escapeLike(s: string): string {
 }
 
 /**
- * The one matcher of both message searches: live messages whose text holds the keyword, or
- * whose file name does for images, videos and files. The keyword is bound, never spliced.
+ * The one matcher of both message searches: messages not deleted and, with a keyword, not
+ * recalled, whose text holds it, or whose file name does for images, videos and files. The
+ * keyword is bound, never spliced. Browsing by a filter alone keeps recalled ones.
  */
 export function messageMatch(keyword: string, alias = ''): { sql: string; args: unknown[] } {
   const a = alias ? `${alias}.` : ''
-  const live = `${a}deleted_at IS NULL AND ${a}status <> 2`
+  const live = `${a}deleted_at IS NULL`
   if (!keyword) return { sql: live, args: [] }
   const like = `%${escapeLike(keyword)}%`
   return {
     sql:
-      `${live} AND (${a}content LIKE ? ESCAPE '\\' OR (${a}content_type IN ('IMAGE', 'VIDEO', 'FILE') AND ` +
+      `${live} AND ${a}status <> 2 AND (${a}content LIKE ? ESCAPE '\\' OR (${a}content_type IN ('IMAGE', 'VIDEO', 'FILE') AND ` +
       `(CASE WHEN json_valid(${a}extra) THEN json_extract(${a}extra, '$.name') END) LIKE ? ESCAPE '\\'))`,
     args: [like, like],
   }
@@ -37,8 +38,9 @@ export function toSearchHit(ctx: ServerContext, r: MessageRow) {
     senderId: r.sender_id,
     senderName: memberDisplayName(ctx.db, r.conversation_id, r.sender_id),
     contentType: r.content_type,
-    content: r.content,
-    extra: r.extra,
+    // A recalled message's text is gone.
+    content: r.status === 2 ? null : r.content,
+    extra: r.status === 2 ? null : r.extra,
     createdAt: r.created_at,
     status: r.status,
   }
