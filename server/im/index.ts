@@ -3,11 +3,14 @@ import type { ServerContext } from '../context'
 import { registerCardRoutes } from './cards'
 import { registerFileRoutes } from './files'
 import type { ImHub } from './hub'
+import { registerMessageSearchRoutes } from './message-search'
 import { registerRtcRoutes } from './rtc'
+import { registerMeetingLookupRoutes } from './rtc-lookup'
 import { registerAuditRoutes } from './routes-audit'
 import { registerContactRoutes } from './routes-contacts'
 import { registerConversationRoutes } from './routes-conversations'
 import { registerGroupAdminRoutes } from './routes-group-admin'
+import { registerFriendRoutes } from './routes-friends'
 import { registerMessageRoutes } from './routes-messages'
 import { registerReadingRoutes } from './routes-reading'
 import { registerReactionRoutes } from './reactions'
@@ -32,4 +35,7 @@ export function registerImRoutes(app: FastifyInstance, ctx: ServerContext, hub: 
   registerGroupAdminRoutes(app, ctx, hub)
   registerFileRoutes(app, ctx)
   registerRtcRoutes(app, ctx, hub)
+  registerMessageSearchRoutes(app, ctx)
+  registerFriendRoutes(app, ctx)
+  registerMeetingLookupRoutes(app, ctx, hub)
 }

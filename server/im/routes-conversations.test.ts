@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SEED } from './seed'
+import { SEARCH_SEED } from './seed-search'
 import { startImTestServer, TestSocket, type ImTestServer } from './test-harness'
 
 const { demo, demo2, receiver, wangfang, newdevice } = SEED.users
@@ -33,7 +34,7 @@ describe('conversation list', () => {
   it('lists demo\'s conversations in the app order with unread counts and the mention flag', async () => {
     const list = (await call(demo, 'GET', '/im/conversations')).data
     // Pinned first, then unread (newest last message first), then the read ones by their last message.
-    expect(list.map((c: { id: number }) => c.id)).toEqual([C.warehouseGroup, C.single, C.system, C.qualityGroup, C.bot, C.nightGroup, C.dailyGroup, C.mutedGroup, C.repairGroup, C.safetyGroup])
+    expect(list.map((c: { id: number }) => c.id)).toEqual([C.warehouseGroup, C.single, C.system, SEARCH_SEED.repairGroup, C.qualityGroup, C.bot, C.nightGroup, C.dailyGroup, C.mutedGroup, C.repairGroup, C.safetyGroup])
     const byId = Object.fromEntries(list.map((c: { id: number }) => [c.id, c]))
     expect(byId[C.single]).toMatchObject({ type: 'SINGLE', otherUserId: demo2, otherUserName: '林晓雯', unread: 2, mentionUnread: false, lastReadMsgId: 9 })
     expect(byId[C.warehouseGroup]).toMatchObject({ type: 'GROUP', name: '仓储物流部工作群', unread: 3, mentionUnread: true, mute: 0, muteAll: false, pinned: true, pinnedAt: expect.any(String) })
@@ -53,7 +54,7 @@ describe('conversation list', () => {
     await call(demo, 'POST', `/im/conversations/${C.bot}/pin`, { pinned: true })
     await call(demo, 'POST', `/im/conversations/${C.single}/read`, { untilMsgId: 11 })
     const list = (await call(demo, 'GET', '/im/conversations')).data
-    expect(list.map((c: { id: number }) => c.id)).toEqual([C.bot, C.warehouseGroup, C.system, C.single, C.qualityGroup, C.nightGroup, C.dailyGroup, C.mutedGroup, C.repairGroup, C.safetyGroup])
+    expect(list.map((c: { id: number }) => c.id)).toEqual([C.bot, C.warehouseGroup, C.system, C.single, SEARCH_SEED.repairGroup, C.qualityGroup, C.nightGroup, C.dailyGroup, C.mutedGroup, C.repairGroup, C.safetyGroup])
     expect(list[0]).toMatchObject({ pinned: true, pinnedAt: expect.any(String) })
   })
 
@@ -133,6 +134,12 @@ describe('member mute: administrator silence and own do-not-disturb stay apart',
 describe('group administration', () => {
   const G = C.warehouseGroup
 
+  it('keeps 32 characters of a new group\'s name', async () => {
+    const name = '备'.repeat(40)
+    const { id } = (await call(demo, 'POST', '/im/conversations', { type: 'GROUP', memberIds: [demo2, receiver], name })).data
+    expect((await detail(demo, id)).name).toBe('备'.repeat(32))
+  })
+
   it('lets only the owner mute everyone, and owners and administrators change join approval', async () => {
     expect((await call(wangfang, 'POST', `/im/conversations/${G}/mute-all`, { muteAll: true })).code).toBe(40300)
     expect((await call(demo, 'POST', `/im/conversations/${G}/mute-all`, { muteAll: true, durationMinutes: 60 })).code).toBe(0)
@@ -205,6 +212,6 @@ describe('contacts', () => {
 
   it('lists the bots and the pending friend requests', async () => {
     expect((await call(demo, 'GET', '/im/bots')).data).toEqual({ rows: [{ userId: -1, name: '澄帆助手', intro: expect.any(String), avatarUrl: '' }] })
-    expect((await call(demo, 'GET', '/im/friend-requests/pending-count')).data).toEqual({ count: 0 })
+    expect((await call(demo, 'GET', '/im/friend-requests/pending-count')).data).toEqual({ count: 1 })
   })
 })

@@ -36,7 +36,7 @@ import {
 } from './http'
 import { reportRead } from './read-state'
 
-const MAX_GROUP_NAME = 30
+const MAX_GROUP_NAME = 32
 const MAX_RENAME = 32
 const MAX_DURATION_MINUTES = 525_600
 const MAX_TTL_HOURS = 720

@@ -115,7 +115,8 @@ describe('recall and delete', () => {
 describe('search, read states and mentions', () => {
   it('searches the conversation with size paging and filters', async () => {
     const all = await call(demo, 'GET', `/im/conversations/${SINGLE}/search?keyword=${encodeURIComponent('盘点')}&page=1&size=1`)
-    expect(all.body.data.total).toBe(1)
+    // The text and the stock-take file, by its name.
+    expect(all.body.data.total).toBe(2)
     expect(all.body.data.list).toEqual([
       expect.objectContaining({ id: 10, senderId: demo2, senderName: '林晓雯', contentType: 'TEXT', status: 1 }),
     ])

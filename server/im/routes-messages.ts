@@ -3,15 +3,12 @@ import type { ServerContext } from '../context'
 import { memberDisplayName, nowIso, person, requireMember } from './conversations'
 import type { ImHub } from './hub'
 import { CODE_BAD_REQUEST, CODE_FORBIDDEN, CODE_NOT_FOUND, ImError, installErrorHandler, intValue, ok, optionalInt, pathId, query, requireUser } from './http'
+import { MAX_KEYWORD, messageMatch, toSearchHit } from './message-search'
 import { CONTENT_TYPES, getMessage, pageMessages, type MessageRow } from './messages'
 
 /** A message may be recalled by its sender this long after it was sent. */
 export const RECALL_WINDOW_MS = 120_000
 const MAX_PAGE = 100
-
-function escapeLike(s: string): string {
-  return s.replace(/[\\%_]/g, (c) => '\\' + c)
-}
 
 /** The message and the caller's live membership of its conversation. */
 function messageForMember(ctx: ServerContext, msgId: number, userId: number) {
@@ -65,19 +62,15 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext, 
       const convId = pathId(req, 'id')
       requireMember(db, convId, me)
       const q = query(req)
-      const keyword = (q.keyword ?? '').trim().slice(0, 100)
+      const keyword = (q.keyword ?? '').trim().slice(0, MAX_KEYWORD)
       const page = intValue(q.page, 1, 1, 10_000)
       const size = intValue(q.size, 20, 1, MAX_PAGE)
       const senderId = optionalInt(q.senderId)
       const contentType = q.contentType ? q.contentType.toUpperCase() : undefined
       if (contentType && !(CONTENT_TYPES as readonly string[]).includes(contentType)) throw new ImError(CODE_BAD_REQUEST, '消息类型无效')
-      let where = 'conversation_id = ? AND deleted_at IS NULL'
-      const args: unknown[] = [convId]
-      if (keyword) {
-        // A recalled message's text is gone: a keyword never finds it.
-        where += " AND status <> 2 AND content LIKE ? ESCAPE '\\'"
-        args.push(`%${escapeLike(keyword)}%`)
-      }
+      const match = messageMatch(keyword)
+      let where = `conversation_id = ? AND ${match.sql}`
+      const args: unknown[] = [convId, ...match.args]
       if (senderId !== undefined) {
         where += ' AND sender_id = ?'
         args.push(senderId)
@@ -90,18 +83,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext, 
       const rows = db
         .prepare(`SELECT * FROM im_messages WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
         .all(...args, size, (page - 1) * size) as MessageRow[]
-      const list = rows.map((r) => ({
-        id: r.id,
-        conversationId: r.conversation_id,
-        senderId: r.sender_id,
-        senderName: memberDisplayName(db, convId, r.sender_id),
-        contentType: r.content_type,
-        content: r.status === 2 ? null : r.content,
-        extra: r.status === 2 ? null : r.extra,
-        createdAt: r.created_at,
-        status: r.status,
-      }))
-      return ok({ list, total })
+      return ok({ list: rows.map((r) => toSearchHit(ctx, r)), total })
     })
 
     scope.get('/im/mentions/me', async (req) => {

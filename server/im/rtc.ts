@@ -160,7 +160,7 @@ export function registerRtcRoutes(app: FastifyInstance, ctx: ServerContext, hub:
       }
       const ticket = randomBytes(16).toString('hex')
       m.tickets.set(ticket, user.userId)
-      return ok({ self, members: [...m.members.values()], locked: m.locked, convId: m.convId, ticket })
+      return ok({ self, members: [...m.members.values()], locked: m.locked, convId: m.convId, ticket, title: m.title, meetingNo: m.meetingNo })
     })
 
     scope.post('/rtc/meetings/:meetingId/leave', async (req) => {

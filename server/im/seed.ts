@@ -10,6 +10,7 @@ import { insertMessage, type ContentType } from './messages'
 import { writeApprovalLog } from './routes-group-admin'
 import { buttonsOnlyCard, expiredCard, legacyApprovalCard, repairCard } from './seed-cards'
 import { SEED_CSV, seedPng, seedVideoStub, seedWav } from './seed-files'
+import { seedSearchData } from './seed-search'
 
 /** Ids the demo and the end-to-end tests rely on. */
 export const SEED = {
@@ -283,6 +284,7 @@ function seedConversations(db: Database.Database, files: Record<string, { id: nu
 
   seedListLooks(db)
   seedNightShift(db)
+  seedSearchData(db, seedNow)
 }
 
 /** 10: demo and demo2 with the bot's cards; all read. */

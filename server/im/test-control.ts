@@ -136,6 +136,13 @@ export function registerImTestControl(app: FastifyInstance, ctx: ServerContext, 
       return ok({ rejected: sweepExpiredJoinRequests(ctx.db, hub) })
     })
 
+    scope.post('/meetings/:id/lock', async (req) => {
+      const m = hub.meetings.get(pathId(req, 'id'))
+      if (!m) throw new ImError(CODE_BAD_REQUEST, 'no such meeting')
+      m.locked = body(req).locked !== false
+      return ok({ locked: m.locked })
+    })
+
     scope.get('/state', async () =>
       ok({
         online: hub.onlineCounts(),
@@ -148,6 +155,8 @@ export function registerImTestControl(app: FastifyInstance, ctx: ServerContext, 
         })),
         meetings: hub.meetings.all().map((m) => ({
           meetingId: m.id,
+          meetingNo: m.meetingNo,
+          locked: m.locked,
           title: m.title,
           convId: m.convId,
           hostId: m.hostId,

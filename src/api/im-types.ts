@@ -227,6 +227,16 @@ export interface ContactsTree {
   fieldConfig: { visibleFields: ContactField[] } | null
 }
 
+/** A friend request as the two lists answer it. */
+export interface FriendRequest {
+  id: number
+  fromUserId: number | null
+  toUserId: number | null
+  status: 'PENDING' | 'ACCEPTED' | 'REJECTED' | string
+  message?: string
+  createdAt: string
+}
+
 export interface Bot {
   /** Negative. */
   userId: number

@@ -10,6 +10,7 @@ import type {
   ConversationDetail,
   ConversationType,
   GroupJoinRequest,
+  FriendRequest,
   ImUploadResult,
   JoinApprovalLogFilter,
   JoinApprovalLogPage,
@@ -22,6 +23,7 @@ import type {
   MessageSearchPage,
   MyJoinRequest,
   ReadState,
+  SearchHit,
 } from './im-types'
 
 export const IM_NETWORK_TEXT = '网络连接失败，请检查网络'
@@ -266,6 +268,23 @@ export function setConversationPinned(id: number, pinned: boolean): Promise<unkn
 
 export function fetchFriendRequestPendingCount(): Promise<{ count: number }> {
   return imRequest<{ count: number }>('/im/friend-requests/pending-count')
+}
+
+/** Hits across every conversation; contentType only with a type chosen. */
+export function searchAllMessages(keyword: string, contentType?: string): Promise<SearchHit[]> {
+  return imRequest<SearchHit[]>('/im/messages/search', 'GET', { keyword, ...(contentType ? { contentType } : {}) })
+}
+
+export function sendFriendRequest(toUserId: number, message: string): Promise<unknown> {
+  return imRequest('/im/friend-requests', 'POST', { toUserId, ...(message ? { message } : {}) })
+}
+
+export function fetchFriendRequests(box: 'received' | 'sent'): Promise<FriendRequest[]> {
+  return imRequest<FriendRequest[]>(`/im/friend-requests/${box}`)
+}
+
+export function handleFriendRequest(id: number, accept: boolean): Promise<{ conversationId?: number } | null> {
+  return imRequest<{ conversationId?: number } | null>(`/im/friend-requests/${id}/handle`, 'POST', { accept })
 }
 
 export function fetchMemberChangeAudit(filter: MemberChangeAuditFilter): Promise<MemberChangeAuditPage> {

@@ -30,6 +30,13 @@ export interface MeetingJoinInfo {
   locked?: boolean
   convId?: number | null
   ticket?: string
+  title?: string
+  meetingNo?: string
+}
+
+export interface MeetingPreview {
+  meetingId: number
+  locked: boolean
 }
 
 export async function createMeeting(options: MeetingCreateOptions): Promise<MeetingCreateResult> {
@@ -43,4 +50,13 @@ export async function joinMeeting(meetingId: number, body: Record<string, unknow
 /** The reply is not read. */
 export async function leaveMeeting(meetingId: number, reason?: string): Promise<void> {
   await imRequest(`/rtc/meetings/${meetingId}/leave`, 'POST', reason ? { reason } : {})
+}
+
+/** The number travels as one path segment, so a "/" inside it is encoded. */
+export function meetingPreviewPath(no: string): string {
+  return `/rtc/meetings/by-no/${encodeURIComponent(no)}/preview`
+}
+
+export async function previewMeetingByNo(no: string): Promise<MeetingPreview> {
+  return (await imRequest(meetingPreviewPath(no))) as MeetingPreview
 }

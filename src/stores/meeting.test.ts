@@ -123,6 +123,17 @@ describe('meeting store: create and join', () => {
     expect(p.ui.toasts).toEqual([])
   })
 
+  it('takes the title and number of the join reply, and none from an older meeting', async () => {
+    const store = useMeetingStore()
+    imRequest.mockResolvedValueOnce({ ...JOIN_INFO, title: '仓储物流部工作群', meetingNo: '418275903' })
+    await store.enter(31)
+    expect(store).toMatchObject({ title: '仓储物流部工作群', meetingNo: '418275903' })
+    store.reset()
+    imRequest.mockResolvedValueOnce(JOIN_INFO)
+    await store.enter(32)
+    expect(store).toMatchObject({ title: '', meetingNo: '' })
+  })
+
   it('a second enter while one joins returns at once without joining', async () => {
     let release!: (v: unknown) => void
     imRequest.mockImplementationOnce(() => new Promise((r) => (release = r)))

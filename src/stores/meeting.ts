@@ -136,6 +136,9 @@ export const useMeetingStore = defineStore('meeting', {
         this.meetingId = meetingId
         this.meetingNo = ''
         this.title = ''
+        // The join reply names the meeting; the header shows its title and the number others type in.
+        if (typeof info?.title === 'string') this.title = info.title
+        if (typeof info?.meetingNo === 'string') this.meetingNo = info.meetingNo
         this.joinInfo = info
         this.self = info?.self ?? null
         this.members = Array.isArray(info?.members) ? info.members : []

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clockLabel, dayLabel, formatListTime, formatSyncedTime } from './time-labels'
+import { clockLabel, dayLabel, formatListTime, formatSyncedTime, relativeTimeLabel } from './time-labels'
 
 // Local times, so the table holds in any time zone.
 const at = (y: number, mo: number, d: number, h = 9, mi = 7) => new Date(y, mo - 1, d, h, mi).getTime()
@@ -34,5 +34,22 @@ describe('dayLabel', () => {
     ['another year', at(2025, 12, 31, 8, 0), '2025年12月31日 08:00'],
   ])('%s', (_label, t, text) => {
     expect(dayLabel(iso(t), NOW)).toBe(text)
+  })
+})
+
+describe('relativeTimeLabel', () => {
+  const now = at(2026, 3, 5, 9, 37)
+  it.each([
+    ['30 s ago', now - 30_000, '刚刚'],
+    ['10 min ahead', now + 600_000, '刚刚'],
+    ['5½ min ago', now - 330_000, '5分钟前'],
+    ['earlier today', at(2026, 3, 5, 8, 7), '08:07'],
+    ['yesterday', at(2026, 3, 4, 23, 10), '昨天 23:10'],
+    ['earlier this year', at(2026, 3, 2, 9, 5), '03-02 09:05'],
+    ['last year, without the year', at(2025, 3, 2, 9, 5), '03-02 09:05'],
+    ['garbage', 'yesterday-ish', ''],
+    ['absent', null, ''],
+  ])('%s', (_label, t, text) => {
+    expect(relativeTimeLabel(typeof t === 'number' ? iso(t) : t, now)).toBe(text)
   })
 })

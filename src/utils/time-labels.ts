@@ -100,3 +100,16 @@ export function dayLabel(value: unknown, now: number): string {
   else day = `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`
   return `${day} ${clockLabel(t)}`
 }
+
+/** Age of a search hit: "刚刚" (future times too), "<n>分钟前", HH:MM today, "昨天 HH:MM", else "MM-DD HH:MM". */
+export function relativeTimeLabel(value: unknown, now: number): string {
+  const t = timeOf(value)
+  if (t === null) return ''
+  const ago = now - t
+  if (ago < 60_000) return '刚刚'
+  if (ago < HOUR_MS) return `${Math.floor(ago / 60_000)}分钟前`
+  if (sameLocalDay(t, now)) return clockLabel(t)
+  if (sameLocalDay(t, now - DAY_MS)) return `昨天 ${clockLabel(t)}`
+  const d = new Date(t)
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${clockLabel(t)}`
+}
