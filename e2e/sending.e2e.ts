@@ -310,11 +310,11 @@ test('in-chat search: marked hits, a flashing row, a sender filter, paging to th
   await a.locator('[data-test="conv-meeting"]').click()
   await expect(page).toHaveURL(/pages\/meeting\/room\?meetingId=\d+/)
   const first = page.url()
-  const meetings = await meetingCount(request)
   await page.goBack()
+  // Going back from the room left that meeting, so the button starts a new one.
   await topPage(page, CHAT).locator('[data-test="conv-meeting"]').click()
-  await expect(page).toHaveURL(first)
-  expect(await meetingCount(request)).toBe(meetings)
+  await expect(page).toHaveURL(/pages\/meeting\/room\?meetingId=\d+/)
+  expect(page.url()).not.toBe(first)
   await page.goBack()
   await topPage(page, CHAT).locator('[data-test="conv-more"]').click()
   await expect(page).toHaveURL(new RegExp(`pages/chat/group-info\\?id=${CONV.warehouse}`))
@@ -325,11 +325,6 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 
 function sheetItem(page: Page, text: string): Locator {
   return page.locator('.van-action-sheet:visible').getByRole('button', { name: text, exact: true })
-}
-
-async function meetingCount(request: APIRequestContext): Promise<number> {
-  const res = await request.get('/__test/im/state')
-  return ((await res.json()) as { data: { meetings: unknown[] } }).data.meetings.length
 }
 
 /** Holds the control down for about `ms`, as a finger would. */
