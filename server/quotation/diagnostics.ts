@@ -127,7 +127,7 @@ export function countPriceSources(db: Database.Database, rows: unknown): void {
   }
 }
 
-function resetCounters(db: Database.Database): void {
+export function resetCounters(db: Database.Database): void {
   states.set(db, freshState(diagState(db).failNextDispatches))
 }
 

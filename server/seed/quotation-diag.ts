@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { RECIPIENTS_KEY, resolveCodes } from '../quotation/diagnostics'
+import { RECIPIENTS_KEY, cachedLookup, countPriceSources, diagState, resetCounters, resolveCodes } from '../quotation/diagnostics'
 import { submitQuote } from '../quotation/quotes'
 import { HOUR_MS } from '../time'
 
@@ -32,7 +32,20 @@ function quoteWith(db: Database.Database, q: (typeof MISSING_QUOTES)[number], no
   return submitQuote(db, OWNER, { basic, lines, oemItems: [], laborItems: [], otherFees: [], params: PARAMS }, now - q.daysAgo * DAY).id
 }
 
+/** Counters as after two BOM loads of the day, so the first look at the panel has figures. */
+function primeCounters(db: Database.Database): void {
+  resetCounters(db)
+  diagState(db).failNextDispatches = 0
+  for (const model of ['TX-100', 'TX-500']) {
+    const rows = cachedLookup(db, 'tree', `1001|${model}`, () =>
+      db.prepare("SELECT rows_json FROM quote_boms WHERE org_code = '1001' AND product_model = ?").pluck().get(model) as string | undefined,
+    )
+    countPriceSources(db, rows ? (JSON.parse(rows) as unknown) : [])
+  }
+}
+
 export function seedQuotationDiagnostics(db: Database.Database, now: number): void {
+  primeCounters(db)
   for (const q of MISSING_QUOTES.filter((x) => x.daysAgo > 20)) quoteWith(db, q, now)
   // MISS-04 and MISS-06's first gap were priced; MISS-06 went missing again later.
   resolveCodes(db, ['MISS-04', 'MISS-06'], now - 20 * DAY)
