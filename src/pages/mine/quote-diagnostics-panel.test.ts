@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MissingPriceTop } from '@/api/quotation'
 import { flushMicrotasks, installMemoryPlatform, type MemoryPlatform } from '@/platform'
 import QuoteDiagnosticsCards from './quote-diagnostics.vue'
+import { TOP_REPLY } from './quote-diagnostics-fixtures'
 import { createQuoteDiagnostics, type QuoteDiagnosticsApi } from './quote-diagnostics-panel'
 
 interface Held<T> {
@@ -21,21 +22,7 @@ function held<T>(): Held<T> {
   return { promise, resolve, reject }
 }
 
-const TOP: MissingPriceTop = {
-  items: [
-    { materialCode: 'A', count: 4, lastQuoteNo: 'QT1' },
-    { materialCode: 'B', count: 2 },
-  ],
-  openCount: 12,
-  resolvedCount: 5,
-  resolutionRate: 0.3,
-  totalQuotes: 20,
-  perOrg: [
-    { bizOrg: '1001', stockOrg: '1001', openCount: 1, resolvedCount: 1, resolutionRate: 0.5, items: [{ materialCode: 'A', count: 1 }] },
-    { bizOrg: '1002', openCount: 1, resolvedCount: 0, resolutionRate: 0, items: [{ materialCode: 'B', count: 2 }] },
-    { bizOrg: '1003', stockOrg: '9', openCount: 0, resolvedCount: 0, resolutionRate: 0, items: [] },
-  ],
-}
+const TOP = TOP_REPLY
 
 const LIFE = { isOpen: true, lastOpenAt: '2026-12-01T00:00:00Z', events: [{ action: 'PRICE_MISS', createdAt: '2026-12-01T00:00:00Z', bizOrg: '1001', stockOrg: '1001', billNo: 'QT1' }] }
 

@@ -200,34 +200,31 @@ export function createQuoteDiagnostics(
     toast('缓存已清空', 'success')
   }
 
+  /** A probe whose newest request alone sets the result, the busy flag and the failure toast. */
+  async function runProbe<T>(kind: 'probe' | 'bom', busy: 'probing' | 'bomProbing', call: () => Promise<T>, apply: (reply: T) => void): Promise<void> {
+    const ticket = ++seq[kind]
+    state[busy] = true
+    try {
+      const reply = await call()
+      if (ticket === seq[kind]) apply(reply)
+    } catch {
+      if (ticket === seq[kind]) toast('自检失败，请稍后重试')
+    } finally {
+      if (ticket === seq[kind]) state[busy] = false
+    }
+  }
+
   async function probeMaterialPrice(): Promise<void> {
     const code = state.probeCode.trim()
     if (!code) return toast('请输入物料编码')
-    const ticket = ++seq.probe
-    state.probing = true
-    try {
-      const reply = await api.probePrice({ materialCode: code, bizOrg: orEmpty(state.probeBizOrg.trim()), stockOrg: orEmpty(state.probeStockOrg.trim()) })
-      if (ticket === seq.probe) state.probe = reply ?? { items: [] }
-    } catch {
-      if (ticket === seq.probe) toast('自检失败，请稍后重试')
-    } finally {
-      if (ticket === seq.probe) state.probing = false
-    }
+    const query = { materialCode: code, bizOrg: orEmpty(state.probeBizOrg.trim()), stockOrg: orEmpty(state.probeStockOrg.trim()) }
+    await runProbe('probe', 'probing', () => api.probePrice(query), (reply) => (state.probe = reply ?? { items: [] }))
   }
 
   async function probeBomPrice(): Promise<void> {
     const model = state.bomModel.trim()
     if (!model) return toast('请输入产品型号')
-    const ticket = ++seq.bom
-    state.bomProbing = true
-    try {
-      const reply = await api.probeBomPrices({ productModel: model })
-      if (ticket === seq.bom) state.bomProbe = reply ?? { items: [] }
-    } catch {
-      if (ticket === seq.bom) toast('自检失败，请稍后重试')
-    } finally {
-      if (ticket === seq.bom) state.bomProbing = false
-    }
+    await runProbe('bom', 'bomProbing', () => api.probeBomPrices({ productModel: model }), (reply) => (state.bomProbe = reply ?? { items: [] }))
   }
 
   const unpricedCodes = () => (state.bomProbe?.items ?? []).filter((r) => !r.priceSource).map((r) => r.materialCode)

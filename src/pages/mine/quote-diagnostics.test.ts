@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { TOP_REPLY } from './quote-diagnostics-fixtures'
 import {
   dispatchCodesText,
   exportTopText,
@@ -60,26 +61,14 @@ describe('figures', () => {
   })
 })
 
-const TOP = {
-  items: [
-    { materialCode: 'A', count: 4, lastQuoteNo: 'QT1' },
-    { materialCode: 'B', count: 2 },
-  ],
-  openCount: 12,
-  resolvedCount: 5,
-  resolutionRate: 0.3,
-  totalQuotes: 40,
-  perOrg: [
-    { bizOrg: '1001', stockOrg: '1001', openCount: 3, resolvedCount: 1, resolutionRate: 0.25, items: [{ materialCode: 'A', count: 3, lastQuoteNo: 'QT1' }] },
-    { bizOrg: '1002', openCount: 1, resolvedCount: 0, resolutionRate: 0, items: [{ materialCode: 'C', count: 1 }] },
-  ],
-}
+const TOP = TOP_REPLY
 
 describe('TOP view and export', () => {
   it.each([
     [-1, -1, 12],
     [1, 1, 1],
-    [2, -1, 12],
+    [2, 2, 0],
+    [3, -1, 12],
   ])('organisation %s shows index %s (openCount %s)', (org, at, open) => {
     const r = topView(TOP, org)
     expect(r.org).toBe(at)
@@ -91,7 +80,7 @@ describe('TOP view and export', () => {
   })
 
   it('an organisation view adds its two organisations, empty when absent', () => {
-    expect(exportTopText(topView(TOP, 1).view!, true)).toBe('物料编码,缺价次数,最近报价单号,open 累计,已核销累计,bizOrg,stockOrg\nC,1,,1,0,1002,')
+    expect(exportTopText(topView(TOP, 1).view!, true)).toBe('物料编码,缺价次数,最近报价单号,open 累计,已核销累计,bizOrg,stockOrg\nB,2,,1,0,1002,')
   })
 })
 
