@@ -114,6 +114,12 @@ describe('missing-price diagnostics', () => {
       { materialCode: 'ST-Q235', priceSource: 'materialRefCost', unitPrice: 8.6, candidates: { materialRefCost: 8.6, lastStockin: 8.9, priceCategory: 9.2 } },
       { materialCode: 'FR-PLATE', priceSource: 'materialRefCost', unitPrice: 20, candidates: { materialRefCost: 20 } },
     ])
+    const own = (await call<{ items: Array<Data> }>('GET', '/price-probe?materialCode=PKG-BOX,ST-Q235&bizOrg=1002')).data
+    expect(own.items).toEqual([
+      { materialCode: 'PKG-BOX', priceSource: 'priceCategory', unitPrice: 3.5, candidates: { priceCategory: 3.5 } },
+      { materialCode: 'ST-Q235', priceSource: 'lastStockin', unitPrice: 9.1, candidates: { lastStockin: 9.1, priceCategory: 9.4 } },
+    ])
+    expect((await call<{ items: Array<Data> }>('GET', '/price-probe?materialCode=PKG-BOX')).data.items).toEqual([{ materialCode: 'PKG-BOX', unitPrice: null, candidates: {} }])
     const many = Array.from({ length: 60 }, (_, i) => `X${i}`).join(',')
     expect((await call('GET', `/price-probe?materialCode=${many}&bizOrg=1002`)).data).toMatchObject({ bizOrg: '1002', items: [] })
     const bom = (await call<{ total: number; missCount: number; items: Array<{ priceSource?: string }> }>('GET', '/price-probe-bom?productModel=TX-500')).data

@@ -22,6 +22,15 @@ CREATE TABLE IF NOT EXISTS quote_miss_events (
 CREATE INDEX IF NOT EXISTS quote_miss_events_code ON quote_miss_events (material_code, created_at);
 CREATE INDEX IF NOT EXISTS quote_miss_events_bill ON quote_miss_events (bill_id);
 -- retried_at set once a re-send reached someone; the row then leaves the list but still counts for the alert.
+-- Prices an organisation keeps apart from the shared material table (which stands for the default organisations).
+CREATE TABLE IF NOT EXISTS quote_org_prices (
+  biz_org TEXT NOT NULL,
+  code TEXT NOT NULL,
+  ref_cost REAL,
+  last_stockin REAL,
+  price_category REAL,
+  PRIMARY KEY (biz_org, code)
+);
 CREATE TABLE IF NOT EXISTS quote_dispatch_failures (
   id INTEGER PRIMARY KEY,
   codes_json TEXT NOT NULL,
@@ -442,13 +451,23 @@ function material(db: Database.Database, code: string): MaterialRow | undefined 
   return db.prepare('SELECT * FROM quote_materials WHERE code = ?').get(code) as MaterialRow | undefined
 }
 
+/** The organisation's own candidates where it keeps them, else the shared ones. */
+function orgMaterial(db: Database.Database, bizOrg: string, code: string): MaterialRow | undefined {
+  const m = material(db, code)
+  const own = db.prepare('SELECT ref_cost, last_stockin, price_category FROM quote_org_prices WHERE biz_org = ? AND code = ?').get(bizOrg, code) as
+    | Pick<MaterialRow, 'ref_cost' | 'last_stockin' | 'price_category'>
+    | undefined
+  return m && own ? { ...m, ...own } : m
+}
+
 export function priceProbe(db: Database.Database, codesText: string, bizOrg: string, stockOrg: string) {
   const codes = codeList(codesText.split(','))
+  const biz = bizOrg || DEFAULT_BIZ_ORG
   return {
-    bizOrg: bizOrg || DEFAULT_BIZ_ORG,
+    bizOrg: biz,
     stockOrg: stockOrg || DEFAULT_STOCK_ORG,
     items: codes
-      .map((code) => ({ code, m: material(db, code) }))
+      .map((code) => ({ code, m: orgMaterial(db, biz, code) }))
       .filter((x) => x.m !== undefined)
       .map(({ code, m }) => {
         const pick = defaultPrice(m)
@@ -479,7 +498,7 @@ export function bomPriceProbe(db: Database.Database, model: string, bizOrg: stri
   if (!bom) countVersionFail(db)
   const items = (bom ?? []).map((r) => {
     const code = String(r.materialCode ?? '')
-    const m = cachedLookup(db, 'hasBom', code, () => material(db, code))
+    const m = cachedLookup(db, 'hasBom', `${biz}|${code}`, () => orgMaterial(db, biz, code))
     const pick = defaultPrice(m)
     return { materialCode: code, materialName: String(r.materialName ?? m?.name ?? ''), ...(pick.priceSource ? { priceSource: pick.priceSource } : {}), unitPrice: pick.unitPrice }
   })

@@ -55,6 +55,11 @@ export function seedQuotationDiagnostics(db: Database.Database, now: number): vo
   const odd = submitQuote(db, OWNER, { basic: { productModel: 'TX-100', orgCode: '1001', orgId: 1, stockOrg: '1001' }, lines: [], oemItems: [], laborItems: [], otherFees: [], params: PARAMS }, now - 5 * DAY)
   db.prepare("INSERT INTO quote_miss_events (material_code, action, biz_org, stock_org, bill_id, bill_no, created_at) VALUES ('', 'PRICE_MISS', '1001', '1001', ?, ?, ?)").run(odd.id, odd.quoteNo, now - 5 * DAY)
 
+  // 1002 buys its own packaging and steel: a price list for PKG-BOX, its own stock-in price for ST-Q235.
+  const own = db.prepare('INSERT INTO quote_org_prices (biz_org, code, ref_cost, last_stockin, price_category) VALUES (?, ?, ?, ?, ?)')
+  own.run('1002', 'PKG-BOX', null, null, 3.5)
+  own.run('1002', 'ST-Q235', null, 9.1, 9.4)
+
   db.prepare('INSERT OR REPLACE INTO quote_config (key, value_json) VALUES (?, ?)').run(RECIPIENTS_KEY, JSON.stringify(['liuqiang']))
   const fail = db.prepare('INSERT INTO quote_dispatch_failures (codes_json, biz_org, stock_org, created_at) VALUES (?, ?, ?, ?)')
   fail.run(JSON.stringify(['MISS-01', 'MISS-02', 'MISS-03', 'MISS-07', 'PKG-BOX', 'TX500-ASM1', 'TX500-ASM2']), '1001', '1001', now - 10 * DAY)
