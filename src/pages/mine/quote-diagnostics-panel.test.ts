@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { MissingPriceTop } from '@/api/quotation'
+import type { CacheStatsReply, MissingPriceTop } from '@/api/quotation'
 import { flushMicrotasks, installMemoryPlatform, type MemoryPlatform } from '@/platform'
 import QuoteDiagnosticsCards from './quote-diagnostics.vue'
 import { TOP_REPLY } from './quote-diagnostics-fixtures'
@@ -28,7 +28,7 @@ const LIFE = { isOpen: true, lastOpenAt: '2026-12-01T00:00:00Z', events: [{ acti
 
 function fakeApi() {
   return {
-    fetchCacheStats: vi.fn(async () => ({ ops: 1, caches: {}, versionFail: 0, priceSources: {}, noneCodes: [] })),
+    fetchCacheStats: vi.fn(async (): Promise<CacheStatsReply> => ({ ops: 1, caches: {}, versionFail: 0, priceSources: {}, noneCodes: [] })),
     resetCacheStats: vi.fn(async () => null),
     fetchMissingPriceTop: vi.fn(async () => TOP),
     fetchMissingPriceTrend: vi.fn(async (range: string) => ({ periods: [{ period: range }], momThreshold: 0.5 })),
@@ -303,6 +303,29 @@ describe('the cards', () => {
     expect(d.state.lifecycles.Z).toEqual(LIFE)
     expect(w.find('[data-test="qd-bill-lifecycle"]').text()).toBe('收起轨迹')
     expect(w.findAll('[data-test="qd-lifecycle-body"]')).toHaveLength(0)
+    w.unmount()
+  })
+
+  it('card 1: a low hit rate is marked, sources largest first, and the sample list opens', async () => {
+    api.fetchCacheStats.mockResolvedValueOnce({
+      ops: 4,
+      caches: { tree: { hit: 1, miss: 3, evict: 0, rate: 25, size: 1 }, version: { hit: 0, miss: 0, evict: 0, rate: 0, size: 0 } },
+      versionFail: 2,
+      priceSources: { none: 1, manual: 3 },
+      noneCodes: ['X-1'],
+    })
+    const d = make()
+    const w = mount(QuoteDiagnosticsCards, { props: { panel: d } })
+    await d.refreshQuoteDiagnostics()
+    await flushMicrotasks()
+    expect(w.find('[data-test="qd-cache-tree"]').classes()).toContain('mine-warn')
+    expect(w.find('[data-test="qd-cache-version"]').classes()).not.toContain('mine-warn')
+    expect(w.find('[data-test="qd-version-fail"]').text()).toBe('版本查询失败累计：2 次')
+    expect(w.findAll('[data-test="qd-source"]').map((x) => x.text())).toEqual(['手工录入：3 行 · 75%', '未取到价：1 行 · 25%'])
+    expect(w.find('[data-test="qd-sample"]').text()).toContain('缺价物料样本（1）')
+    await w.find('[data-test="qd-sample-toggle"]').trigger('click')
+    expect(w.find('[data-test="qd-sample-codes"]').text()).toBe('X-1')
+    expect(w.find('[data-test="qd-sample-toggle"]').text()).toBe('收起')
     w.unmount()
   })
 
