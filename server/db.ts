@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ServerConfig } from './context'
 import { imSchema, seedIm } from './im/index'
+import { diagnosticsSchema } from './quotation/diagnostics'
 import { quotationSchema } from './quotation/schema'
 import { coreSchema } from './schema'
 import { seedCore } from './seed/index'
@@ -17,6 +18,7 @@ export function openDatabase(config: ServerConfig): Database.Database {
   db.exec(coreSchema)
   db.exec(imSchema)
   db.exec(quotationSchema)
+  db.exec(diagnosticsSchema)
   const users = db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number
   if (users === 0) db.transaction(() => seedAll(db, config))()
   return db

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { recordPriceMisses } from './diagnostics'
 import { calculate, paramsOf } from './calc'
 
 /** Saved quotes and drafts: one open draft per user; a submit numbers the quote and closes that draft. */
@@ -194,6 +195,7 @@ function insertQuote(db: Database.Database, userId: number, kind: 'draft' | 'quo
   const id = Number(db.prepare(`INSERT INTO quotes (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...values).lastInsertRowid)
   replaceLines(db, id, list(payload.lines))
   keepRecords(db, id, userId, payload, now)
+  if (kind === 'quote') recordPriceMisses(db, id, now)
   return { id, quoteNo }
 }
 

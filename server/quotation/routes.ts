@@ -4,6 +4,7 @@ import type { CoreContext } from '../core'
 import { caller } from '../plugins/auth'
 import { BizError, bodyOf, idParam, ok, queryOf } from '../plugins/envelope'
 import { calculate } from './calc'
+import { cachedLookup, countPriceSources, countVersionFail, registerDiagnosticsRoutes } from './diagnostics'
 import { openDraftOf, quoteDetail, saveDraft, submitQuote, closeOpenDrafts } from './quotes'
 import { materialPrices, searchBom, searchMaterial, searchUnified } from './search'
 
@@ -58,7 +59,15 @@ export function registerQuotationRoutes(api: FastifyInstance, core: CoreContext)
 
       q.post('/bom/load', async (req) => {
         const b = bodyOf(req.body)
-        return ok(bomReply(db, str(b.orgCode).trim(), str(b.productModel).trim()))
+        const org = str(b.orgCode).trim()
+        const model = str(b.productModel).trim()
+        const bomNumber = cachedLookup(db, 'version', `${org}|${model}`, () =>
+          db.prepare('SELECT bom_number FROM quote_boms WHERE org_code = ? AND product_model = ?').pluck().get(org, model),
+        )
+        if (bomNumber === undefined) countVersionFail(db)
+        const reply = bomReply(db, org, model)
+        countPriceSources(db, reply.rows)
+        return ok(reply)
       })
 
       q.post('/recalc-price', async (req) => {
@@ -131,7 +140,9 @@ export function registerQuotationRoutes(api: FastifyInstance, core: CoreContext)
 
       q.get('/search-bom', async (req) => {
         const query = queryOf(req.query)
-        return ok(searchBom(db, (query.orgCode ?? '').trim(), (query.keyword ?? '').trim()))
+        const org = (query.orgCode ?? '').trim()
+        const keyword = (query.keyword ?? '').trim()
+        return ok(cachedLookup(db, 'search', `${org}|${keyword}`, () => searchBom(db, org, keyword)))
       })
 
       q.get('/search-material', async (req) => ok(searchMaterial(db, (queryOf(req.query).keyword ?? '').trim())))
@@ -140,6 +151,8 @@ export function registerQuotationRoutes(api: FastifyInstance, core: CoreContext)
         const b = bodyOf(req.body)
         return ok(materialPrices(db, b.codes, b.source, b.withCandidates === true))
       })
+
+      registerDiagnosticsRoutes(q, db)
 
       // Last: a numeric id only, so the named paths above win.
       q.get('/:id', async (req) => ok(quoteDetail(db, caller(req).userId, idParam(req.params, 'id'))))

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { CoreContext } from '../core'
+import { registerDiagnosticsTestControl } from './diagnostics'
 import { alertRatio } from './routes'
 import { quotesOfUser } from './quotes'
 
 /** "/__test/quotation" routes: the alert configuration, a template's price and a user's quotes. */
 export function registerQuotationTestControl(scope: FastifyInstance, core: CoreContext): void {
   const { db } = core
+  registerDiagnosticsTestControl(scope, db)
   const done = (data: unknown) => ({ code: 0, message: 'ok', data })
   const bad = (reply: FastifyReply, message: string) => reply.code(400).send({ code: 400, message, data: null })
   const fields = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {})

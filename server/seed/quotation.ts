@@ -5,6 +5,7 @@ import type { AltGroup, BomRow } from '../../src/stores/quotation/types'
 import { altGroups, bomRows, materialsByCode } from '../quotation/bom'
 import { saveDraft, submitQuote } from '../quotation/quotes'
 import { HOUR_MS } from '../time'
+import { seedQuotationDiagnostics } from './quotation-diag'
 import {
   QUOTE_ALERT_RATIO,
   QUOTE_BOMS,
@@ -131,4 +132,5 @@ export function seedQuotation(db: Database.Database, now: number): void {
   seedReference(db)
   seedBoms(db)
   seedQuotes(db, now)
+  seedQuotationDiagnostics(db, now)
 }

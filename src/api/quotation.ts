@@ -137,8 +137,163 @@ export const fetchAlertConfig = () => apiGet<{ priceMissAlertRatio?: unknown } |
 export const fetchOemTemplates = () => apiGet<OemTemplate[] | null>(`${BASE}/oem-templates/list`)
 
 // Missing-price diagnostics, read by the mine tab.
-export const fetchMissingPriceTrend = (range = 'day', days = 30) =>
-  apiGet<unknown>(`${BASE}/missing-price-trend`, { range, days })
-export const fetchMissingPriceLifecycleBatch = (body: unknown) => apiPost<unknown>(`${BASE}/missing-price-lifecycle-batch`, body)
+
+export interface CacheCounter {
+  hit?: number
+  miss?: number
+  evict?: number
+  rate?: number
+  size?: number
+}
+
+export interface CacheStatsReply {
+  ops?: number
+  caches?: Partial<Record<'tree' | 'version' | 'search' | 'hasBom', CacheCounter>>
+  versionFail?: number
+  priceSources?: Record<string, number>
+  noneCodes?: string[]
+}
+
+export interface MissingPriceTopItem {
+  materialCode: string
+  count?: number
+  lastQuoteNo?: string | null
+}
+
+export interface MissingPriceTopFigures {
+  openCount?: number
+  resolvedCount?: number
+  resolutionRate?: number
+  items?: MissingPriceTopItem[]
+}
+
+export interface MissingPriceOrgView extends MissingPriceTopFigures {
+  bizOrg?: string | null
+  stockOrg?: string | null
+}
+
+export interface MissingPriceTop extends MissingPriceTopFigures {
+  totalQuotes?: number
+  perOrg?: MissingPriceOrgView[]
+}
+
+export interface MissingPricePeriod {
+  period: string
+  quoteCount?: number
+  materialCount?: number
+  momRatio?: number | null
+  momOverThreshold?: boolean
+  openCount?: number
+  resolvedCount?: number
+  resolutionRate?: number
+}
+
+export interface MissingPriceTrend {
+  periods?: MissingPricePeriod[]
+  momThreshold?: number
+}
+
+export interface DispatchFailRecord {
+  id: number
+  createdAt?: string
+  bizOrg?: string | null
+  stockOrg?: string | null
+  codes?: string[]
+}
+
+export interface DispatchFailList {
+  items?: DispatchFailRecord[]
+  alertTripped?: boolean
+  recentFailCount?: number
+  alertThreshold?: number
+}
+
+export interface MissingPriceHealthItem {
+  billId: number
+  billNo?: string
+  createdAt?: string
+  hasMissLog?: boolean
+  hasOpenMiss?: boolean
+}
+
+export interface MissingPriceHealth {
+  summary?: { healthRate?: number; openMissCount?: number; openMissRate?: number; totalQuotes?: number; quotesWithMissTrace?: number }
+  items?: MissingPriceHealthItem[]
+}
+
+export interface PriceProbeItem {
+  materialCode: string
+  priceSource?: string | null
+  unitPrice?: number | null
+  candidates?: { materialRefCost?: number | null; lastStockin?: number | null; priceCategory?: number | null } | null
+}
+
+export interface PriceProbe {
+  bizOrg?: string
+  stockOrg?: string
+  items?: PriceProbeItem[]
+}
+
+export interface BomPriceProbeItem {
+  materialCode: string
+  materialName?: string
+  priceSource?: string | null
+  unitPrice?: number | null
+}
+
+export interface BomPriceProbe {
+  bizOrg?: string
+  stockOrg?: string
+  total?: number
+  missCount?: number
+  items?: BomPriceProbeItem[]
+}
+
+export interface MissingPriceEvent {
+  action: string
+  createdAt?: string
+  bizOrg?: string
+  stockOrg?: string
+  billNo?: string
+  resolvedAtPrecise?: string | null
+}
+
+export interface MissingPriceLifecycle {
+  isOpen?: boolean
+  lastOpenAt?: string | null
+  lastResolvedAt?: string | null
+  events?: MissingPriceEvent[] | null
+}
+
+export interface DispatchResult {
+  registered?: number
+  dispatched?: boolean
+  recipientCount?: number
+}
+
+export type TrendRange = 'day' | 'week' | 'month'
+
+export const fetchMissingPriceTrend = (range: TrendRange = 'day', days = 30) =>
+  apiGet<MissingPriceTrend | null>(`${BASE}/missing-price-trend`, { range, days })
+export const fetchMissingPriceLifecycleBatch = (body: { codes: string[]; days: number }) =>
+  apiPost<Record<string, MissingPriceLifecycle> | null>(`${BASE}/missing-price-lifecycle-batch`, body)
 export const fetchMissingPriceHealth = (days = 30, limit = 50) =>
-  apiGet<unknown>(`${BASE}/missing-price-health`, { days, limit })
+  apiGet<MissingPriceHealth | null>(`${BASE}/missing-price-health`, { days, limit })
+export const fetchCacheStats = () => apiGet<CacheStatsReply | null>(`${BASE}/cache-stats`)
+export const resetCacheStats = () => apiPost<unknown>(`${BASE}/cache-stats/reset`)
+export const fetchMissingPriceTop = () => apiGet<MissingPriceTop | null>(`${BASE}/missing-price-top`)
+export const fetchDispatchFailures = () => apiGet<DispatchFailList | null>(`${BASE}/missing-price-dispatch-fail`)
+export const probePrice = (q: { materialCode: string; bizOrg?: string; stockOrg?: string }) =>
+  apiGet<PriceProbe | null>(`${BASE}/price-probe`, q)
+export const probeBomPrices = (q: { productModel: string; bizOrg?: string; stockOrg?: string }) =>
+  apiGet<BomPriceProbe | null>(`${BASE}/price-probe-bom`, q)
+export const fetchMissingPriceCodesByBill = (billId: number) =>
+  apiGet<string[] | null>(`${BASE}/missing-price-codes-by-bill`, { billId })
+export const fetchMissingPriceLifecycle = (code: string, days = 180) =>
+  apiGet<MissingPriceLifecycle | null>(`${BASE}/missing-price-lifecycle`, { code, days })
+export const registerMissingPriceCodes = (body: { codes: string[]; bizOrg?: string; stockOrg?: string }) =>
+  apiPost<DispatchResult | null>(`${BASE}/missing-price-register`, body)
+export const resolveMissingPriceCodes = (body: { codes: string[]; bizOrg?: string; stockOrg?: string }) =>
+  apiPost<{ resolved?: number } | null>(`${BASE}/missing-price-resolve`, body)
+export const retryMissingPriceDispatch = (body: { failLogId: number; codes: string[]; bizOrg?: string; stockOrg?: string }) =>
+  apiPost<DispatchResult | null>(`${BASE}/missing-price-dispatch-retry`, body)

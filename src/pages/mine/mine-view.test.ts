@@ -53,8 +53,16 @@ describe('the mine page', () => {
       return ok({ userId: 7, username: 'wh01', realName: '王仓管', appPermissions: ['app.putaway'] })
     }
     const { wrapper } = await openMine()
-    const order = sent().filter((s) => !s.startsWith('/auth/me'))
+    const order = sent().filter((s) => !s.startsWith('/auth/me') && !s.startsWith('/app/quotation/'))
     expect(order).toEqual(['/portal/account', '/admin/messages/unread-count', '/im/join-requests/mine'])
+    // The quotation diagnostics load their five replies on the same show.
+    expect(sent().filter((s) => s.startsWith('/app/quotation/')).map((s) => s.split('?')[0])).toEqual([
+      '/app/quotation/cache-stats',
+      '/app/quotation/missing-price-top',
+      '/app/quotation/missing-price-trend',
+      '/app/quotation/missing-price-dispatch-fail',
+      '/app/quotation/missing-price-health',
+    ])
     expect(wrapper.find('[data-test="menu-notice-badge"]').text()).toBe('3')
     expect(wrapper.find('[data-test="menu-join-requests-badge"]').text()).toBe('1')
     held.release(ok({ realName: '王仓管', mobile: '', email: '' }))
