@@ -122,4 +122,25 @@ describe('quotation endpoints', () => {
     expect(bySource).toEqual([{ materialCode: 'TX500-M1', unitPrice: 2.5, priceSource: 'priceCategory' }])
     expect((await call<{ list: unknown[] }>('GET', '/search-material?keyword=kbx')).data.list).toHaveLength(20)
   })
+
+  it('manual groups: a stale version stores nothing; a matching one replaces the groups, keeps only "alt_" keys and bumps', async () => {
+    const q = '?orgCode=1001&productModel=TX-200'
+    const before = (await call<{ groups: Array<{ groupKey: string }>; version: number }>('GET', `/manual-alt-groups${q}`)).data
+    expect(before.version).toBe(3)
+    expect(before.groups.map((g) => g.groupKey)).toEqual(['alt_TX200-BODY_seed'])
+    const group = (key: string) => ({
+      groupKey: key,
+      parentMaterialCode: 'TX200-BODY',
+      parentMaterialFId: 7,
+      alternatives: [{ materialFId: 0, materialCode: 'X-1', materialName: 'x', usageQty: 2, unitPrice: null, subtotal: null }],
+    })
+    const body = (version: number) => ({ orgCode: '1001', productModel: 'TX-200', groups: [group('alt_B_1'), group('G-server')], version })
+    expect((await call('POST', '/manual-alt-groups', body(2))).data).toEqual({ conflict: true, serverVersion: 3 })
+    expect((await call<{ version: number }>('GET', `/manual-alt-groups${q}`)).data.version).toBe(3)
+    expect((await call('POST', '/manual-alt-groups', body(3))).data).toEqual({ conflict: false, serverVersion: 4 })
+    const after = (await call<{ groups: Array<{ groupKey: string }>; version: number }>('GET', `/manual-alt-groups${q}`)).data
+    expect(after).toEqual({ version: 4, groups: [group('alt_B_1')] })
+    await server.control('POST', '/quotation/manual-groups/bump', { orgCode: '1001', productModel: 'TX-200' })
+    expect((await call('POST', '/manual-alt-groups', body(4))).data).toEqual({ conflict: true, serverVersion: 5 })
+  })
 })

@@ -5,6 +5,7 @@ import { caller } from '../plugins/auth'
 import { BizError, bodyOf, idParam, ok, queryOf } from '../plugins/envelope'
 import { calculate } from './calc'
 import { openDraftOf, quoteDetail, saveDraft, submitQuote, closeOpenDrafts } from './quotes'
+import { manualGroupsOf, storeManualGroups } from './manual-groups'
 import { materialPrices, searchBom, searchMaterial, searchUnified } from './search'
 
 /** Business code of a caller without `app.quotation`. */
@@ -139,6 +140,16 @@ export function registerQuotationRoutes(api: FastifyInstance, core: CoreContext)
       q.post('/material-prices', async (req) => {
         const b = bodyOf(req.body)
         return ok(materialPrices(db, b.codes, b.source, b.withCandidates === true))
+      })
+
+      q.get('/manual-alt-groups', async (req) => {
+        const query = queryOf(req.query)
+        return ok(manualGroupsOf(db, (query.orgCode ?? '').trim(), (query.productModel ?? '').trim()))
+      })
+
+      q.post('/manual-alt-groups', async (req) => {
+        const b = bodyOf(req.body)
+        return ok(storeManualGroups(db, str(b.orgCode).trim(), str(b.productModel).trim(), b.groups, b.version))
       })
 
       // Last: a numeric id only, so the named paths above win.

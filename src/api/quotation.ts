@@ -142,3 +142,12 @@ export const fetchMissingPriceTrend = (range = 'day', days = 30) =>
 export const fetchMissingPriceLifecycleBatch = (body: unknown) => apiPost<unknown>(`${BASE}/missing-price-lifecycle-batch`, body)
 export const fetchMissingPriceHealth = (days = 30, limit = 50) =>
   apiGet<unknown>(`${BASE}/missing-price-health`, { days, limit })
+
+export interface ManualAltPushReply {
+  conflict?: boolean | null
+  serverVersion?: number | null
+}
+export const pushManualAltGroups = (body: { orgCode: string; productModel: string; groups: AltGroup[]; version: number }) =>
+  apiPost<ManualAltPushReply | null>(`${BASE}/manual-alt-groups`, body)
+export const fetchManualAltGroups = (orgCode: string, productModel: string) =>
+  apiGet<{ groups?: AltGroup[] | null; version?: number | null } | null>(`${BASE}/manual-alt-groups`, { orgCode, productModel })

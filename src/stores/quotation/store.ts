@@ -18,7 +18,9 @@ import {
   type SavePayload,
   type SaveReply,
 } from '@/api/quotation'
+import { KEYS } from '@/config/storage-keys'
 import { clock } from '@/platform/clock'
+import { storageSet } from '@/utils/storage'
 import { toast, toastError } from '@/utils/feedback'
 import { logInfo } from '@/utils/logger'
 import { useUserStore } from '@/stores/user'
@@ -30,10 +32,34 @@ import {
   rollUpBomPrices,
   toQuoteLines,
 } from './cost-engine'
+import {
+  buildManualAltGroupsPayload,
+  findConflictDuplicates,
+  keepConflictCodeInGroup,
+  restoreTicks,
+  snapshotTicks,
+  type ConflictDuplicate,
+} from './conflict'
 import { errorMessage, logQuotationFailure, QUOTATION_TAG } from './failure-log'
+import {
+  applyManualAltGroups,
+  closeManualAltConflict,
+  confirmManualAltConflict,
+  dismissManualAltRestoreHint,
+  manualGroupsForBom,
+  openManualAltConflict,
+  resetManualAltRetryState,
+  restManualAltSync,
+  restoreManualAltSyncPending,
+  scheduleManualAltRetry,
+  scheduleSyncManualAltGroups,
+  stopManualAltAutoRetry,
+  syncManualAltGroups,
+} from './manual-alt-sync'
 import { deriveItemSubtotals, nonMaterialCosts, type NonMaterialCosts } from './item-costs'
 import { assemblePayload, itemsOfQuote, linesOfQuote, rowsOfQuote, saveBasic, savedSchemes, topLevelLines } from './payload'
 import { createQuotationState, emptyPriceLogFilter, QUOTATION_STEP_COUNT, type QuotationState, type SearchHit, type SearchHitType } from './state'
+import { ALT_SYNC_ERROR_LIMIT_OPTIONS, saveAltSyncErrorHistory } from './prefs'
 import { evaluateSchemes, type SchemeEvaluation } from './schemes'
 import {
   clearSearchResult,
@@ -79,6 +105,7 @@ import type {
   QuoteOrg,
   QuoteSaler,
   SchemeOption,
+  SyncErrorRecord,
 } from './types'
 
 /** Raised by every generated manual code; lives as long as the app. */
@@ -195,6 +222,8 @@ export const useQuotationStore = defineStore('quotation', {
         }),
       }))
     },
+    conflictDuplicateCodes: (s): ConflictDuplicate[] => (s.manualAltConflict ? findConflictDuplicates(s.manualAltConflict) : []),
+    canUndoConflictDedupe: (s): boolean => !!s.manualAltConflict && !!s.conflictDedupeSnapshot,
     manualGroupsAtMain(): boolean {
       return this._schemes.manualGroupsAtMain
     },
@@ -465,14 +494,15 @@ export const useQuotationStore = defineStore('quotation', {
       this.altGroups = (reply.altGroups ?? []).map((g) => ({ ...g, alternatives: [...(g.alternatives ?? [])] }))
       this.altSchemeSnapshots = reply.schemes ?? []
       this.altSchemes = []
-      this.manualAltVersion = reply.manualGroupVersion ?? 0
+      const manual = manualGroupsForBom(this, reply)
+      this.manualAltVersion = manual.version
       const groups = this.altGroups
-      mergeManualAltGroups(this.bomFullRows, groups, reply.manualGroups ?? [])
-      this.manualAltSyncState = 'idle'
+      mergeManualAltGroups(this.bomFullRows, groups, manual.groups)
+      if (!manual.unconfirmed) this.manualAltSyncState = 'idle'
       seedAltCandidates(this.bomFullRows, groups)
       this._touchRows()
       await this._gotoBomLevel(null)
-      this._restoreManualAltPending()
+      this._restoreManualAltSyncPending()
     },
     _clearLoadedBom() {
       this.bomNumber = ''
@@ -483,10 +513,7 @@ export const useQuotationStore = defineStore('quotation', {
       this.altSchemeSnapshots = []
       this.lines = []
       this._setBomLevel(null)
-      this.manualAltSyncState = 'idle'
-      this.manualAltSyncing = false
-      this.manualAltRetryLeft = 3
-      this.manualAltNextRetryAt = null
+      restManualAltSync(this)
     },
 
     // ---- levels ----
@@ -566,7 +593,7 @@ export const useQuotationStore = defineStore('quotation', {
       ;(line as unknown as Record<string, unknown>)[field] = value
       this._syncLinesToFullRows()
       if (field === 'unitPrice' || field === 'usageQty') void this.recalc()
-      if (line.altGroupKey?.startsWith('alt_')) this.scheduleManualAltSync()
+      if (line.altGroupKey?.startsWith('alt_')) this._scheduleSyncManualAltGroups()
     },
     toggleLine(index: number) {
       const line = this.lines[index]
@@ -589,7 +616,7 @@ export const useQuotationStore = defineStore('quotation', {
       this._setRows(this.bomFullRows.filter((r) => !codes.has(r.materialCode)))
       if (key) spreadGroupCandidateOrder(this.bomFullRows, key)
       void this._rebuildBomLines()
-      if (key?.startsWith('alt_')) this.syncManualAltGroupsNow()
+      if (key?.startsWith('alt_')) void this.syncManualAltGroups()
     },
     addAltLine(index: number, input: ManualLineInput = {}) {
       const line = this.lines[index]
@@ -624,7 +651,7 @@ export const useQuotationStore = defineStore('quotation', {
       spreadGroupCandidateOrder(this.bomFullRows, key)
       this._touchRows()
       void this._rebuildBomLines()
-      this.syncManualAltGroupsNow()
+      void this.syncManualAltGroups()
     },
     removeManualAltGroup(groupKey: string): boolean {
       if (!groupKey.startsWith('alt_')) return false
@@ -641,7 +668,7 @@ export const useQuotationStore = defineStore('quotation', {
       this._setRows(rows.filter((r) => !(r.altGroupKey === groupKey && r.isAltCandidate)))
       this.altGroups = this.altGroups.filter((g) => g.groupKey !== groupKey)
       void this._rebuildBomLines()
-      this.syncManualAltGroupsNow()
+      void this.syncManualAltGroups()
       return true
     },
     _spreadGroupCandidateOrder(groupKey: string) {
@@ -785,12 +812,100 @@ export const useQuotationStore = defineStore('quotation', {
       return changes.length ? 'undone' : 'stale'
     },
 
-    // ---- manual-group synchronisation: seams for the sync work ----
-    scheduleManualAltSync() {},
-    syncManualAltGroupsNow() {},
-    async syncManualAltGroups() {},
-    stopManualAltAutoRetry() {},
-    _restoreManualAltPending() {},
+    // ---- manual-group synchronisation ----
+    _buildManualAltGroupsPayload(): AltGroup[] {
+      return buildManualAltGroupsPayload(this.bomFullRows, this.altGroups)
+    },
+    _scheduleSyncManualAltGroups() {
+      scheduleSyncManualAltGroups(this)
+    },
+    syncManualAltGroups(): Promise<void> {
+      return syncManualAltGroups(this)
+    },
+    _scheduleManualAltRetry() {
+      scheduleManualAltRetry(this)
+    },
+    _resetManualAltRetryState() {
+      resetManualAltRetryState(this)
+    },
+    stopManualAltAutoRetry() {
+      stopManualAltAutoRetry(this)
+    },
+    _restoreManualAltSyncPending() {
+      restoreManualAltSyncPending(this)
+    },
+    dismissManualAltRestoreHint() {
+      dismissManualAltRestoreHint(this)
+    },
+    async _openManualAltConflict(version: number): Promise<void> {
+      await openManualAltConflict(this, version)
+    },
+    setConflictPriority(p: 'local' | 'server') {
+      this.conflictPriority = p
+    },
+    /** Keeps each duplicate code in the first group offering it; the ticks before are kept for undo. */
+    resolveConflictDuplicates(): number {
+      const view = this.manualAltConflict
+      if (!view) return 0
+      const before = snapshotTicks(view)
+      const dups = findConflictDuplicates(view)
+      for (const d of dups) keepConflictCodeInGroup(view, d.code, d.groupKeys[0])
+      this.conflictDedupeSnapshot = dups.length ? before : null
+      return dups.length
+    },
+    undoConflictDedupe(): boolean {
+      const view = this.manualAltConflict
+      const snap = this.conflictDedupeSnapshot
+      if (!view || !snap) return false
+      restoreTicks(view, snap)
+      this.conflictDedupeSnapshot = null
+      return true
+    },
+    confirmManualAltConflict(): Promise<void> {
+      return confirmManualAltConflict(this)
+    },
+    cancelManualAltConflict() {
+      closeManualAltConflict(this)
+    },
+    _closeManualAltConflict() {
+      closeManualAltConflict(this)
+    },
+    // ---- the failure history ----
+    _saveManualAltSyncErrorHistory(list: SyncErrorRecord[]) {
+      this.manualAltSyncErrorHistory = list
+      try {
+        saveAltSyncErrorHistory(list)
+      } catch {
+        // The list on screen is right; the stored one catches up with the next edit.
+      }
+    },
+    clearManualAltSyncErrorHistory() {
+      this._saveManualAltSyncErrorHistory([])
+    },
+    removeManualAltSyncErrorRecord(position: number) {
+      if (!this.manualAltSyncErrorHistory[position]) return
+      this._saveManualAltSyncErrorHistory(this.manualAltSyncErrorHistory.filter((_, i) => i !== position))
+    },
+    setManualAltSyncErrorNote(position: number, note: string) {
+      const rec = this.manualAltSyncErrorHistory[position]
+      if (!rec) return
+      const next: SyncErrorRecord = { at: rec.at, message: rec.message, tier: rec.tier }
+      if (note) next.note = note
+      this._saveManualAltSyncErrorHistory(this.manualAltSyncErrorHistory.map((r, i) => (i === position ? next : r)))
+    },
+    setManualAltSyncErrorLimit(n: number) {
+      if (!(ALT_SYNC_ERROR_LIMIT_OPTIONS as readonly number[]).includes(n)) return
+      try {
+        storageSet(KEYS.quoteManualAltSyncErrorLimit, String(n))
+      } catch {
+        // The limit holds for this session.
+      }
+      this.manualAltSyncErrorLimit = n
+      this._saveManualAltSyncErrorHistory(this.manualAltSyncErrorHistory.slice(0, n))
+    },
+    _applyManualAltGroups(groups: AltGroup[], version: number): Promise<void> {
+      return applyManualAltGroups(this, groups, version)
+    },
     async loadPriceLogs() {},
 
     // ---- cost inputs ----
@@ -1071,7 +1186,7 @@ export const useQuotationStore = defineStore('quotation', {
       this.bomRows = markRaw(this.bomFullRows.map((r) => ({ ...r })))
       this._rebuildAltGroupsFromFullRows()
       if (this.bomFullRows.length) this.lines = this._buildLinesFromFullRows(null)
-      this._restoreManualAltPending()
+      this._restoreManualAltSyncPending()
       const items = itemsOfQuote(q)
       this.oemItems = items.oemItems
       this.laborItems = items.laborItems
@@ -1117,6 +1232,7 @@ export const useQuotationStore = defineStore('quotation', {
     reset() {
       stopSearch()
       recalcSeq++
+      restManualAltSync(this)
       this.$patch((s: QuotationState) => Object.assign(s, createQuotationState()))
     },
   },
