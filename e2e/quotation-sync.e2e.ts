@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import type { AltGroup } from '../src/stores/quotation/types'
-import { expect, loginAs, recordToasts, resetServer, screen, test, toastSeen, topPage } from './support'
+import { allowConsole, control, expect, loginAs, recordToasts, resetServer, screen, test, toastSeen, topPage } from './support'
 
 const WIZARD = 'pages/quotation/index'
 
@@ -95,4 +95,50 @@ test('a colleague changed the shared groups: the merge view keeps both changes o
   expect(audits[0]).toMatchObject({ adoptedGroups: 2 })
   expect(audits[0].at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
   await screen(page, 'quotation-result-synced')
+})
+
+test('with the push failing, the banner counts down; the reason gets a note and the diagnostic pack is written', async ({ page, request, consoleErrors }) => {
+  // The dropped connections are the point of this walk.
+  allowConsole(consoleErrors, /^Failed to load resource: net::ERR_EMPTY_RESPONSE$/)
+  await resetServer(request)
+  const wizard = await loadTx200(page, 'demo')
+  await control(request, 'fault', { path: '/app/quotation/manual-alt-groups', mode: 'drop', count: 0 })
+  await addAlternative(page, 'TX200-LBL', 'A1')
+
+  const banner = wizard.locator('[data-test="alt-sync-banner"]')
+  await expect(banner.locator('[data-test="alt-sync-text"]')).toHaveText(/^手工替代分组同步失败，将在 [12]s 后自动重试，本地已保留改动$/)
+  await expect(banner.locator('[data-test="alt-sync-text"]')).toHaveText(/将在 [1-4]s 后自动重试/, { timeout: 15_000 })
+  await expect(banner.locator('[data-test="alt-sync-tier-text"]')).toHaveText('第 2/3 档 · 退避 4s', { timeout: 15_000 })
+  await expect(banner.locator('[data-test="alt-sync-retry"]')).toHaveText(/^重试最近失败（\d\d:\d\d）$/)
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
+  await banner.screenshot({ path: 'test-results/screens/quotation-alt-sync-banner.png' })
+
+  await banner.locator('[data-test="alt-sync-reason"]').click()
+  const popup = page.locator('[data-test="alt-error-popup"]')
+  await expect(popup.locator('.qt-popup-title')).toHaveText('同步失败原因')
+  await expect(popup.locator('[data-test="alt-error-row-0"]')).toBeVisible()
+  await popup.locator('[data-test="alt-error-row-0"] [data-test="alt-error-note-add"]').click()
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog).toContainText('排查备注')
+  await dialog.locator('.tvl-modal-input').fill('已知服务端限流，待跟进')
+  await dialog.locator('.van-dialog__confirm').click()
+  await toastSeen(page, '已保存')
+  await expect(popup.locator('[data-test="alt-error-row-0"] [data-test="alt-error-note"]')).toHaveText('备注：已知服务端限流，待跟进')
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 })
+  await page.waitForFunction(() => document.getAnimations().length === 0)
+  await page.screenshot({ path: 'test-results/screens/quotation-alt-error-popup.png' })
+
+  await popup.locator('[data-test="alt-error-more"]').click()
+  await page.locator('.van-action-sheet__item').filter({ hasText: '导出诊断包（当前：全量）' }).click()
+  await page.locator('.van-action-sheet__item').filter({ hasText: '全量（含备注与全部历史）' }).click()
+  await expect(dialog.locator('.van-dialog__header')).toHaveText('导出成功')
+  await expect(dialog).toContainText(/范围：全量\s*文件已保存至：\s*_doc\/qmx_export\/TX-200_1001_同步失败诊断_\d{12}\.txt/)
+  await dialog.locator('.van-dialog__confirm').click()
+  await expect(popup.locator('[data-test="alt-diag-history"]')).toHaveText('历史 1/3')
+
+  const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('tvl_app_quote_manual_alt_sync_error_history'))) ?? '[]') as Array<{ note?: string; tier: number }>
+  expect(stored.at(-1)).toMatchObject({ tier: 1 })
+  expect(stored.some((r) => r.note === '已知服务端限流，待跟进')).toBe(true)
+  // Nothing reached the server while the pushes failed.
+  expect((await serverGroups(request)).version).toBe(3)
 })
