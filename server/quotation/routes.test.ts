@@ -143,4 +143,30 @@ describe('quotation endpoints', () => {
     await server.control('POST', '/quotation/manual-groups/bump', { orgCode: '1001', productModel: 'TX-200' })
     expect((await call('POST', '/manual-alt-groups', body(4))).data).toEqual({ conflict: true, serverVersion: 5 })
   })
+
+  it('logs: the saved quote pages 20 lines newest first, filters, lists operators; undo makes a new version and leaves the original', async () => {
+    const quotes = (await server.control<Array<{ id: number; productModel: string; kind: string }>>('GET', '/quotation/quotes?username=demo')).body.data
+    const id = quotes.find((q) => q.productModel === 'TX-200' && q.kind === 'quote')!.id
+    type Page = { list: Array<{ action: string; detail: string; operatorName: string }>; total: number; page: number; operators: Array<{ name: string }> }
+    const first = (await call<Page>('GET', `/${id}/logs?page=1&pageSize=20`)).data
+    expect([first.list.length, first.total, first.page]).toEqual([20, 24, 1])
+    expect(first.list[0].detail).toBe('[B:bseed2] 机身(TX200-BODY) 单价 95 → 88（来源：价目表）')
+    expect(first.operators.map((o) => o.name).sort()).toEqual(['郑丽', '陈思远'])
+    const misses = (await call<Page>('GET', `/${id}/logs?page=1&pageSize=20&action=PRICE_MISS`)).data
+    expect(misses.list.map((l) => l.detail)).toContain('[A:sseed] 标签(TX200-LBL) 未取到价')
+    expect((await call<Page>('GET', `/${id}/logs?page=1&pageSize=20&batchId=bseed1`)).data.total).toBe(4)
+    const zhengli = (await server.login('zhengli')).accessToken
+    expect((await call('GET', `/${id}/logs?page=1`, undefined, zhengli)).code).not.toBe(0)
+
+    const rows = [{ materialCode: 'TX200-BODY', materialName: '机身', price: 95, prevPrice: 88 }]
+    expect((await call('POST', `/${id}/undo-batch`, { batchId: 'bseed1', rows })).message).toBe('该批次已撤销')
+    expect((await call('POST', `/${id}/undo-batch`, { batchId: 'nope', rows })).message).toBe('批次不存在')
+    const made = (await call<{ id: number; quoteNo: string }>('POST', `/${id}/undo-batch`, { batchId: 'bseed2', rows })).data
+    expect(made.id).not.toBe(id)
+    const price = async (q: number) => ((await call<{ lines: Array<{ materialCode: string; unitPrice: number }> }>('GET', `/${q}`)).data.lines.find((l) => l.materialCode === 'TX200-BODY')!.unitPrice)
+    expect([await price(id), await price(made.id)]).toEqual([88, 95])
+    const undo = (await call<Page>('GET', `/${made.id}/logs?page=1&action=PRICE_BATCH_UNDO`)).data
+    expect(undo.list.map((l) => l.detail)).toEqual(['[B:bseed2] 机身(TX200-BODY) 单价 88 → 95（来源：无）'])
+    expect((await call('POST', `/${id}/undo-batch`, { batchId: 'bseed2', rows })).message).toBe('该批次已撤销')
+  })
 })
