@@ -1,5 +1,7 @@
 import type {
   AltGroup,
+  PriceLogPage,
+  UndoBatchRow,
   AltScheme,
   BomRow,
   LaborItem,
@@ -151,3 +153,8 @@ export const pushManualAltGroups = (body: { orgCode: string; productModel: strin
   apiPost<ManualAltPushReply | null>(`${BASE}/manual-alt-groups`, body)
 export const fetchManualAltGroups = (orgCode: string, productModel: string) =>
   apiGet<{ groups?: AltGroup[] | null; version?: number | null } | null>(`${BASE}/manual-alt-groups`, { orgCode, productModel })
+
+export const fetchQuotePriceLogs = (id: number, query: Record<string, unknown>) =>
+  apiGet<PriceLogPage | null>(`${BASE}/${encodeURIComponent(String(id))}/logs`, query)
+export const undoQuoteBatch = (id: number, body: { batchId: string; rows: UndoBatchRow[] }) =>
+  apiPost<SaveReply | null>(`${BASE}/${encodeURIComponent(String(id))}/undo-batch`, body)

@@ -12,6 +12,7 @@ import type {
   OemItem,
   OtherFee,
   PriceChange,
+  PriceLog,
   PriceParams,
   QuoteCustomer,
   QuoteLine,
@@ -103,7 +104,7 @@ export interface QuotationState extends PriceParams {
   quoteId: number | null
   priceChangeLogs: PriceChange[]
   priceUndoStack: PriceUndoEntry[]
-  priceLogs: unknown[]
+  priceLogs: PriceLog[]
   priceLogsLoading: boolean
   priceLogsLoadingMore: boolean
   priceLogTotal: number

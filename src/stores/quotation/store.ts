@@ -5,6 +5,8 @@ import {
   autoSaveQuoteDraft,
   fetchMyDraft,
   fetchQuote,
+  fetchQuotePriceLogs,
+  undoQuoteBatch,
   fetchQuoteCustomers,
   fetchQuoteOrgs,
   fetchQuoteSalers,
@@ -58,7 +60,7 @@ import {
 } from './manual-alt-sync'
 import { deriveItemSubtotals, nonMaterialCosts, type NonMaterialCosts } from './item-costs'
 import { assemblePayload, itemsOfQuote, linesOfQuote, rowsOfQuote, saveBasic, savedSchemes, topLevelLines } from './payload'
-import { createQuotationState, emptyPriceLogFilter, QUOTATION_STEP_COUNT, type QuotationState, type SearchHit, type SearchHitType } from './state'
+import { createQuotationState, emptyPriceLogFilter, QUOTATION_STEP_COUNT, type PriceLogFilter, type QuotationState, type SearchHit, type SearchHitType } from './state'
 import { ALT_SYNC_ERROR_LIMIT_OPTIONS, saveAltSyncErrorHistory } from './prefs'
 import { evaluateSchemes, type SchemeEvaluation } from './schemes'
 import {
@@ -106,6 +108,7 @@ import type {
   QuoteSaler,
   SchemeOption,
   SyncErrorRecord,
+  UndoBatchRow,
 } from './types'
 
 /** Raised by every generated manual code; lives as long as the app. */
@@ -113,6 +116,9 @@ let manualCodeSeq = 0
 /** Only the newest recalculation may set the figures: an overtaken reply or failure changes nothing. */
 let recalcSeq = 0
 let runningSubmit: Promise<unknown> | null = null
+/** Only the newest first-page load of the price log may set it. */
+let priceLogSeq = 0
+export const PRICE_LOG_PAGE_SIZE = 20
 
 const toNumber = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(String(v ?? '').trim())
@@ -906,7 +912,83 @@ export const useQuotationStore = defineStore('quotation', {
     _applyManualAltGroups(groups: AltGroup[], version: number): Promise<void> {
       return applyManualAltGroups(this, groups, version)
     },
-    async loadPriceLogs() {},
+    // ---- the price log of a saved quote ----
+    _priceLogQuery(page: number): Record<string, unknown> {
+      const f = this.priceLogFilter
+      return {
+        page,
+        pageSize: PRICE_LOG_PAGE_SIZE,
+        ...(f.action ? { action: f.action } : {}),
+        ...(f.operatorId ? { operatorId: f.operatorId } : {}),
+        ...(f.batchId ? { batchId: f.batchId } : {}),
+      }
+    },
+    /** Page 1 of the current filter; a reply overtaken by a newer load is dropped. */
+    async loadPriceLogs() {
+      const id = this.quoteId
+      const seq = ++priceLogSeq
+      if (!id) {
+        this.priceLogs = []
+        this.priceLogTotal = 0
+        return
+      }
+      this.priceLogsLoading = true
+      try {
+        const r = await fetchQuotePriceLogs(id, this._priceLogQuery(1))
+        if (seq !== priceLogSeq) return
+        const list = r?.list ?? []
+        this.priceLogs = list
+        this.priceLogTotal = typeof r?.total === 'number' ? r.total : list.length
+        this.priceLogPage = typeof r?.page === 'number' ? r.page : 1
+        this.priceLogOperators = r?.operators ?? []
+      } catch {
+        // The list stays as it was; the next entry of the step tries again.
+      } finally {
+        if (seq === priceLogSeq) this.priceLogsLoading = false
+      }
+    },
+    async loadMorePriceLogs(): Promise<boolean> {
+      const id = this.quoteId
+      if (!id || this.priceLogsLoadingMore || this.priceLogs.length >= this.priceLogTotal) return false
+      const page = this.priceLogPage + 1
+      const seq = priceLogSeq
+      this.priceLogsLoadingMore = true
+      try {
+        const r = await fetchQuotePriceLogs(id, this._priceLogQuery(page))
+        if (seq !== priceLogSeq) return false
+        const have = new Set(this.priceLogs.map((l) => l.id))
+        this.priceLogs = [...this.priceLogs, ...(r?.list ?? []).filter((l) => !have.has(l.id))]
+        if (typeof r?.total === 'number') this.priceLogTotal = r.total
+        this.priceLogPage = typeof r?.page === 'number' ? r.page : page
+        if (r?.operators?.length) this.priceLogOperators = r.operators
+        return true
+      } catch {
+        toast('加载更多失败，请重试')
+        return false
+      } finally {
+        this.priceLogsLoadingMore = false
+      }
+    },
+    applyPriceLogFilter(patch: Partial<PriceLogFilter>) {
+      this.priceLogFilter = { ...this.priceLogFilter, ...patch }
+      return this.loadPriceLogs()
+    },
+    /** A new version with the batch's prices returned, opened in history mode; the open quote stays. */
+    async undoPriceBatch(batchId: string, rows: UndoBatchRow[]): Promise<SaveReply | null> {
+      const id = this.quoteId
+      if (!id || !rows.length) return null
+      try {
+        const reply = await undoQuoteBatch(id, { batchId, rows })
+        if (!reply) return null
+        await this.loadFromHistory(reply.id, 'history')
+        this.priceLogFilter = emptyPriceLogFilter()
+        await this.loadPriceLogs()
+        return { id: reply.id, quoteNo: reply.quoteNo }
+      } catch (e) {
+        toastError('撤销失败：' + errorMessage(e))
+        return null
+      }
+    },
 
     // ---- cost inputs ----
     addOemFromLibrary(templateId: number, name: string, price: number) {
