@@ -1,16 +1,16 @@
-import { ALT_SYNC_MAX_RETRIES, ALT_SYNC_RETRY_BASE_MS } from '@/stores/quotation/manual-alt-sync'
-import type { SyncErrorRecord } from '@/stores/quotation/types'
+import { ALT_SYNC_MAX_RETRIES, ALT_SYNC_RETRY_BASE_MS, type AltSyncHost } from '@/stores/quotation/manual-alt-sync'
 
-export interface AltSyncBannerInput {
-  manualAltSyncState: 'idle' | 'pending' | 'error'
-  manualAltSyncing: boolean
-  manualAltRetryLeft: number
-  manualAltNextRetryAt: number | null
-  manualAltRetryTotalMs: number
-  manualAltRestored: boolean
-  manualAltSyncError: string
-  manualAltSyncErrorHistory: readonly SyncErrorRecord[]
-}
+export type AltSyncBannerInput = Pick<
+  AltSyncHost,
+  | 'manualAltSyncState'
+  | 'manualAltSyncing'
+  | 'manualAltRetryLeft'
+  | 'manualAltNextRetryAt'
+  | 'manualAltRetryTotalMs'
+  | 'manualAltRestored'
+  | 'manualAltSyncError'
+  | 'manualAltSyncErrorHistory'
+>
 
 export type TierChipState = 'active' | 'done' | 'pending'
 
@@ -89,3 +89,15 @@ export function altSyncBannerView(s: AltSyncBannerInput, now: number): AltSyncBa
 
 /** A banner event as the cards pass it on to the page. */
 export type AltSyncEvent = 'showError' | 'copyErrors' | 'stopRetry' | 'clearErrors' | 'openTier' | 'retry'
+
+/** The banner's listeners that hand each of its events on as one (event, tier) pair. */
+export function altSyncRelay(pass: (event: AltSyncEvent, tier?: number) => void) {
+  return {
+    showError: () => pass('showError'),
+    copyErrors: () => pass('copyErrors'),
+    stopRetry: () => pass('stopRetry'),
+    clearErrors: () => pass('clearErrors'),
+    openTier: (tier: number) => pass('openTier', tier),
+    retry: () => pass('retry'),
+  }
+}

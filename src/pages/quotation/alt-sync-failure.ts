@@ -11,7 +11,7 @@ import type { SyncErrorRecord } from '@/stores/quotation/types'
 import { toast } from '@/utils/feedback'
 import { storageGet, storageRemove, storageSet } from '@/utils/storage'
 import { writeExportFile, type ExportProgress } from './export-file'
-import { fileNamePart, formatDate, pad2 } from './formats'
+import { fileNamePart, fileStamp, formatDate } from './formats'
 
 export const ALT_DIAG_SCOPES = ['full', 'no-note', 'brief'] as const
 export type AltDiagScope = (typeof ALT_DIAG_SCOPES)[number]
@@ -130,14 +130,9 @@ export function recommendedAltDiagScope(history: readonly SyncErrorRecord[]): Al
   return history.length > 3 ? 'brief' : 'full'
 }
 
-const stamp = (t: number) => {
-  const d = new Date(t)
-  return `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}${pad2(d.getHours())}${pad2(d.getMinutes())}`
-}
-
 export function altDiagFileName(productModel: string, orgCode: string, at: number): string {
   const model = fileNamePart(productModel.trim() || '报价') || '报价'
-  return [model, fileNamePart(orgCode.trim()), '同步失败诊断', stamp(at)].filter(Boolean).join('_') + '.txt'
+  return [model, fileNamePart(orgCode.trim()), '同步失败诊断', fileStamp(at)].filter(Boolean).join('_') + '.txt'
 }
 
 export function loadAltDiagHistory(): DiagExportRecord[] {

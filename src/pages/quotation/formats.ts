@@ -49,6 +49,12 @@ export function formatDate(time: number | string): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
 }
 
+/** Local YYYYMMDDHHmm, the time part of export file names. */
+export function fileStamp(time: number): string {
+  const d = new Date(time)
+  return `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}${pad2(d.getHours())}${pad2(d.getMinutes())}`
+}
+
 export function nowText(): string {
   return formatDate(clock.now())
 }

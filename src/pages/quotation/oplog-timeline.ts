@@ -8,7 +8,7 @@ import type { MergeAudit, PriceLog, UndoBatchRow } from '@/stores/quotation/type
 import { toast, toastError } from '@/utils/feedback'
 import { storageGet, storageRemove, storageSet } from '@/utils/storage'
 import { writeExportFile } from './export-file'
-import { csvCell, fileNamePart, logActionLabel, nowText, pad2 } from './formats'
+import { csvCell, fileNamePart, fileStamp, logActionLabel, nowText } from './formats'
 
 export const AUDIT_LOG_ACTION = 'MANUAL_ALT_MERGE'
 export const DROPPED_CODES_PREFIX = '丢弃编码：'
@@ -187,11 +187,6 @@ export function timelineEmptyText(all: readonly TimelineEntry[], tokens: readonl
   return dim === 'adopted' ? '当前筛选无「采纳」类留痕' : '当前筛选无「丢弃」类留痕'
 }
 
-const stamp = (t: number) => {
-  const d = new Date(t)
-  return `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}${pad2(d.getHours())}${pad2(d.getMinutes())}`
-}
-
 export function oplogCsv(views: readonly TimelineEntry[], formatDate: (t: string) => string): string {
   const rows: unknown[][] = [['报价操作记录'], ['导出时间', nowText()], [], ['记录类型', '操作类型', '操作时间', '操作人', '批次号', '明细']]
   for (const e of views)
@@ -201,7 +196,7 @@ export function oplogCsv(views: readonly TimelineEntry[], formatDate: (t: string
 }
 
 export function oplogFileName(productModel: string, quoteNo: string, at: number): string {
-  return [fileNamePart(productModel), fileNamePart(quoteNo), '改价记录', stamp(at)].filter(Boolean).join('_') + '.csv'
+  return [fileNamePart(productModel), fileNamePart(quoteNo), '改价记录', fileStamp(at)].filter(Boolean).join('_') + '.csv'
 }
 
 const storedMode = (): OplogCodeMode => {

@@ -13,6 +13,7 @@ import {
   csvCell,
   feeTypeLabel,
   fileNamePart,
+  fileStamp,
   formatMoney2,
   formatPrice6,
   formatSignedDiff,
@@ -21,7 +22,6 @@ import {
   grossAmount,
   levelIndent,
   nowText,
-  pad2,
   priceSourceLabel,
   quoteTaxApplies,
   taxLabel,
@@ -284,17 +284,12 @@ export function buildExportPreview(m: ExportModel, opts: ExportOptions): string 
   return lines.join('\n')
 }
 
-const stamp = (t: number) => {
-  const d = new Date(t)
-  return `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}${pad2(d.getHours())}${pad2(d.getMinutes())}`
-}
-
 export function quoteCsvFileName(m: Pick<ExportModel, 'productModel' | 'customerName' | 'orderQty'>, at: number): string {
   const parts = [fileNamePart(m.productModel || '报价') || '报价']
   const customer = fileNamePart(m.customerName)
   if (customer) parts.push(customer)
   if (m.orderQty > 0) parts.push(`${m.orderQty}套`)
-  parts.push('报价明细', stamp(at))
+  parts.push('报价明细', fileStamp(at))
   return parts.join('_') + '.csv'
 }
 

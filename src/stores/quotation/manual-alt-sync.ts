@@ -9,8 +9,6 @@ import {
   buildMergeAudit,
   isManualKey,
   pickConflictGroups,
-  type ConflictGroup,
-  type DedupeTick,
 } from './conflict'
 import { errorMessage } from './failure-log'
 import {
@@ -22,34 +20,35 @@ import {
   saveAltSyncPendingMarker,
 } from './prefs'
 import { mergeManualAltGroups, seedAltCandidates } from './tree'
-import type { AltGroup, BomRow, MergeAudit, SyncErrorRecord } from './types'
+import type { QuotationState } from './state'
+import type { AltGroup, BomRow } from './types'
 
 export const ALT_SYNC_RETRY_BASE_MS = 2000
 export const ALT_SYNC_MAX_RETRIES = 3
 export const ALT_SYNC_DEBOUNCE_MS = 800
 export const MANUAL_ALT_AUDIT_LIMIT = 20
 
-export type AltSyncState = 'idle' | 'pending' | 'error'
-
 /** What the sync reads and writes of the quotation store. */
-export interface AltSyncHost {
-  orgCode: string
-  productModel: string
-  bomFullRows: BomRow[]
-  altGroups: AltGroup[]
-  manualAltVersion: number
-  manualAltConflict: ConflictGroup[] | null
-  conflictPriority: 'local' | 'server'
-  manualAltAudits: MergeAudit[]
-  manualAltSyncState: AltSyncState
-  manualAltSyncing: boolean
-  manualAltRetryLeft: number
-  manualAltNextRetryAt: number | null
-  manualAltRetryTotalMs: number
-  manualAltRestored: boolean
-  manualAltSyncError: string
-  manualAltSyncErrorHistory: SyncErrorRecord[]
-  conflictDedupeSnapshot: DedupeTick[] | null
+export type AltSyncHost = Pick<
+  QuotationState,
+  | 'orgCode'
+  | 'productModel'
+  | 'bomFullRows'
+  | 'altGroups'
+  | 'manualAltVersion'
+  | 'manualAltConflict'
+  | 'conflictPriority'
+  | 'manualAltAudits'
+  | 'manualAltSyncState'
+  | 'manualAltSyncing'
+  | 'manualAltRetryLeft'
+  | 'manualAltNextRetryAt'
+  | 'manualAltRetryTotalMs'
+  | 'manualAltRestored'
+  | 'manualAltSyncError'
+  | 'manualAltSyncErrorHistory'
+  | 'conflictDedupeSnapshot'
+> & {
   _setRows(rows: BomRow[]): void
   _rebuildBomLines(): Promise<void>
 }
