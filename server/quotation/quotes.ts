@@ -183,11 +183,17 @@ function keepRecords(db: Database.Database, quoteId: number, userId: number, pay
   for (const c of list(payload.priceChangeLogs)) {
     change.run(quoteId, userId, String(c.action ?? ''), String(c.materialCode ?? ''), text(c.materialName), numOrNull(c.oldPrice), numOrNull(c.newPrice), text(c.source), text(c.batchId), now)
   }
+  // A line saved without a price leaves a miss line; one save's misses share its key.
+  const saveKey = `s${now.toString(36)}`
+  for (const l of list(payload.lines)) {
+    if (text(l.priceSource)) continue
+    change.run(quoteId, userId, 'PRICE_MISS', String(l.materialCode ?? ''), text(l.materialName), null, null, null, saveKey, now)
+  }
   const audit = db.prepare('INSERT INTO quote_merge_audits (quote_id, operator_id, audit_json, created_at) VALUES (?, ?, ?, ?)')
   for (const a of list(payload.mergeAuditLogs)) audit.run(quoteId, userId, JSON.stringify(a), now)
 }
 
-function insertQuote(db: Database.Database, userId: number, kind: 'draft' | 'quote', payload: Json, now: number): { id: number; quoteNo: string } {
+export function insertQuote(db: Database.Database, userId: number, kind: 'draft' | 'quote', payload: Json, now: number): { id: number; quoteNo: string } {
   const cols = columnsOf(payload)
   const quoteNo = nextNumber(db, kind === 'quote' ? 'QT' : 'CG', now)
   const names = ['user_id', 'kind', 'status', 'quote_no', ...COLUMNS, 'created_at', 'updated_at']

@@ -122,4 +122,51 @@ describe('quotation endpoints', () => {
     expect(bySource).toEqual([{ materialCode: 'TX500-M1', unitPrice: 2.5, priceSource: 'priceCategory' }])
     expect((await call<{ list: unknown[] }>('GET', '/search-material?keyword=kbx')).data.list).toHaveLength(20)
   })
+
+  it('manual groups: a stale version stores nothing; a matching one replaces the groups, keeps only "alt_" keys and bumps', async () => {
+    const q = '?orgCode=1001&productModel=TX-200'
+    const before = (await call<{ groups: Array<{ groupKey: string }>; version: number }>('GET', `/manual-alt-groups${q}`)).data
+    expect(before.version).toBe(3)
+    expect(before.groups.map((g) => g.groupKey)).toEqual(['alt_TX200-BODY_seed'])
+    const group = (key: string) => ({
+      groupKey: key,
+      parentMaterialCode: 'TX200-BODY',
+      parentMaterialFId: 7,
+      alternatives: [{ materialFId: 0, materialCode: 'X-1', materialName: 'x', usageQty: 2, unitPrice: null, subtotal: null }],
+    })
+    const body = (version: number) => ({ orgCode: '1001', productModel: 'TX-200', groups: [group('alt_B_1'), group('G-server')], version })
+    expect((await call('POST', '/manual-alt-groups', body(2))).data).toEqual({ conflict: true, serverVersion: 3 })
+    expect((await call<{ version: number }>('GET', `/manual-alt-groups${q}`)).data.version).toBe(3)
+    expect((await call('POST', '/manual-alt-groups', body(3))).data).toEqual({ conflict: false, serverVersion: 4 })
+    const after = (await call<{ groups: Array<{ groupKey: string }>; version: number }>('GET', `/manual-alt-groups${q}`)).data
+    expect(after).toEqual({ version: 4, groups: [group('alt_B_1')] })
+    await server.control('POST', '/quotation/manual-groups/bump', { orgCode: '1001', productModel: 'TX-200' })
+    expect((await call('POST', '/manual-alt-groups', body(4))).data).toEqual({ conflict: true, serverVersion: 5 })
+  })
+
+  it('logs: the saved quote pages 20 lines newest first, filters, lists operators; undo makes a new version and leaves the original', async () => {
+    const quotes = (await server.control<Array<{ id: number; productModel: string; kind: string }>>('GET', '/quotation/quotes?username=demo')).body.data
+    const id = quotes.find((q) => q.productModel === 'TX-200' && q.kind === 'quote')!.id
+    type Page = { list: Array<{ action: string; detail: string; operatorName: string }>; total: number; page: number; operators: Array<{ name: string }> }
+    const first = (await call<Page>('GET', `/${id}/logs?page=1&pageSize=20`)).data
+    expect([first.list.length, first.total, first.page]).toEqual([20, 24, 1])
+    expect(first.list[0].detail).toBe('[B:bseed2] 机身(TX200-BODY) 单价 95 → 88（来源：价目表）')
+    expect(first.operators.map((o) => o.name).sort()).toEqual(['郑丽', '陈思远'])
+    const misses = (await call<Page>('GET', `/${id}/logs?page=1&pageSize=20&action=PRICE_MISS`)).data
+    expect(misses.list.map((l) => l.detail)).toContain('[A:sseed] 标签(TX200-LBL) 未取到价')
+    expect((await call<Page>('GET', `/${id}/logs?page=1&pageSize=20&batchId=bseed1`)).data.total).toBe(4)
+    const zhengli = (await server.login('zhengli')).accessToken
+    expect((await call('GET', `/${id}/logs?page=1`, undefined, zhengli)).code).not.toBe(0)
+
+    const rows = [{ materialCode: 'TX200-BODY', materialName: '机身', price: 95, prevPrice: 88 }]
+    expect((await call('POST', `/${id}/undo-batch`, { batchId: 'bseed1', rows })).message).toBe('该批次已撤销')
+    expect((await call('POST', `/${id}/undo-batch`, { batchId: 'nope', rows })).message).toBe('批次不存在')
+    const made = (await call<{ id: number; quoteNo: string }>('POST', `/${id}/undo-batch`, { batchId: 'bseed2', rows })).data
+    expect(made.id).not.toBe(id)
+    const price = async (q: number) => ((await call<{ lines: Array<{ materialCode: string; unitPrice: number }> }>('GET', `/${q}`)).data.lines.find((l) => l.materialCode === 'TX200-BODY')!.unitPrice)
+    expect([await price(id), await price(made.id)]).toEqual([88, 95])
+    const undo = (await call<Page>('GET', `/${made.id}/logs?page=1&action=PRICE_BATCH_UNDO`)).data
+    expect(undo.list.map((l) => l.detail)).toEqual(['[B:bseed2] 机身(TX200-BODY) 单价 88 → 95（来源：无）'])
+    expect((await call('POST', `/${id}/undo-batch`, { batchId: 'bseed2', rows })).message).toBe('该批次已撤销')
+  })
 })

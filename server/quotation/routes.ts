@@ -6,6 +6,8 @@ import { BizError, bodyOf, idParam, ok, queryOf } from '../plugins/envelope'
 import { calculate } from './calc'
 import { cachedLookup, countPriceSources, countVersionFail, registerDiagnosticsRoutes } from './diagnostics'
 import { openDraftOf, quoteDetail, saveDraft, submitQuote, closeOpenDrafts } from './quotes'
+import { priceLogs, undoBatch } from './logs'
+import { manualGroupsOf, storeManualGroups } from './manual-groups'
 import { materialPrices, searchBom, searchMaterial, searchUnified } from './search'
 
 /** Business code of a caller without `app.quotation`. */
@@ -153,6 +155,20 @@ export function registerQuotationRoutes(api: FastifyInstance, core: CoreContext)
       })
 
       registerDiagnosticsRoutes(q, db)
+
+      q.get('/manual-alt-groups', async (req) => {
+        const query = queryOf(req.query)
+        return ok(manualGroupsOf(db, (query.orgCode ?? '').trim(), (query.productModel ?? '').trim()))
+      })
+
+      q.post('/manual-alt-groups', async (req) => {
+        const b = bodyOf(req.body)
+        return ok(storeManualGroups(db, str(b.orgCode).trim(), str(b.productModel).trim(), b.groups, b.version))
+      })
+
+      q.get('/:id/logs', async (req) => ok(priceLogs(db, caller(req).userId, idParam(req.params, 'id'), queryOf(req.query))))
+
+      q.post('/:id/undo-batch', async (req) => ok(undoBatch(db, caller(req).userId, idParam(req.params, 'id'), bodyOf(req.body))))
 
       // Last: a numeric id only, so the named paths above win.
       q.get('/:id', async (req) => ok(quoteDetail(db, caller(req).userId, idParam(req.params, 'id'))))

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { CoreContext } from '../core'
 import { registerDiagnosticsTestControl } from './diagnostics'
 import { alertRatio } from './routes'
+import { bumpManualGroupVersion, manualGroupsOf } from './manual-groups'
 import { quotesOfUser } from './quotes'
 
 /** "/__test/quotation" routes: the alert configuration, a template's price and a user's quotes. */
@@ -33,5 +34,17 @@ export function registerQuotationTestControl(scope: FastifyInstance, core: CoreC
     const userId = db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(String(username ?? '')) as number | undefined
     if (userId === undefined) return bad(reply, 'unknown username')
     return done(quotesOfUser(db, userId))
+  })
+
+  /** The manual groups of a pair as stored, and a version bump as if another user had saved. */
+  scope.get('/manual-groups', async (req) => {
+    const q = fields(req.query)
+    return done(manualGroupsOf(db, String(q.orgCode ?? ''), String(q.productModel ?? '')))
+  })
+
+  scope.post('/manual-groups/bump', async (req, reply) => {
+    const b = fields(req.body)
+    if (typeof b.orgCode !== 'string' || typeof b.productModel !== 'string') return bad(reply, 'orgCode and productModel are required')
+    return done({ version: bumpManualGroupVersion(db, b.orgCode, b.productModel) })
   })
 }

@@ -89,10 +89,33 @@ function payloadOf(b: SeedBom, org: { code: string; id: number; stockOrg: string
 const EAST = { code: '1001', id: 1, stockOrg: '1001' }
 const bomOf = (model: string) => QUOTE_BOMS.find((b) => b.model === model)!
 
+/**
+ * The saved TX-200 quote's log: two price batches (the older undone), price settings by two
+ * operators and one save's misses; more lines than one page.
+ */
+function seedPriceLog(db: Database.Database, quoteId: number, t0: number): void {
+  const change = db.prepare(
+    `INSERT INTO quote_price_changes (quote_id, operator_id, action, material_code, material_name, old_price, new_price, source, batch_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const MIN = 60_000
+  db.prepare("DELETE FROM quote_price_changes WHERE quote_id = ? AND action = 'PRICE_MISS'").run(quoteId)
+  for (const [code, name] of [['TX200-CBL2', '连接线B'], ['TX200-LBL', '标签'], ['CBL-BX', '连接线BX']])
+    change.run(quoteId, USER.demo, 'PRICE_MISS', code, name, null, null, null, 'sseed', t0 - 60 * MIN)
+  for (let i = 0; i < 15; i++)
+    change.run(quoteId, i % 2 ? USER.zhengli : USER.demo, 'PRICE_SET', 'TX200-BODY', '机身', 80 + i, 81 + i, 'manual', null, t0 - (50 - i) * MIN)
+  change.run(quoteId, USER.demo, 'PRICE_BATCH_SET', 'TX200-CBL2', '连接线B', 4.5, 5, 'priceCategory', 'bseed1', t0 - 30 * MIN)
+  change.run(quoteId, USER.demo, 'PRICE_BATCH_SET', 'TX200-LBL', '标签', 0.4, 0.5, 'priceCategory', 'bseed1', t0 - 30 * MIN)
+  change.run(quoteId, USER.demo, 'PRICE_BATCH_UNDO', 'TX200-CBL2', '连接线B', 5, 4.5, 'priceCategory', 'bseed1', t0 - 25 * MIN)
+  change.run(quoteId, USER.demo, 'PRICE_BATCH_UNDO', 'TX200-LBL', '标签', 0.5, 0.4, 'priceCategory', 'bseed1', t0 - 25 * MIN)
+  change.run(quoteId, USER.demo, 'PRICE_BATCH_SET', 'TX200-CBL1', '连接线A', 4, 4.2, 'materialRefCost', 'bseed2', t0 - 10 * MIN)
+  change.run(quoteId, USER.demo, 'PRICE_BATCH_SET', 'TX200-BODY', '机身', 95, 88, 'priceCategory', 'bseed2', t0 - 10 * MIN)
+}
+
 function seedQuotes(db: Database.Database, now: number): void {
   const tx200 = bomOf('TX-200')
   // Saved with its whole tree (groups and candidates), OEM items from a repriced and a removed template.
-  submitQuote(
+  const saved = submitQuote(
     db,
     USER.demo,
     payloadOf(tx200, EAST, workingTree(db, tx200, '1001'), {
@@ -110,6 +133,7 @@ function seedQuotes(db: Database.Database, now: number): void {
     }, true),
     now - 48 * HOUR_MS,
   )
+  seedPriceLog(db, saved.id, now - 48 * HOUR_MS)
   const tx100 = bomOf('TX-100')
   // Lines only: no tree was stored with it.
   submitQuote(db, USER.demo, payloadOf(tx100, EAST, workingTree(db, tx100, '1001'), {}, false), now - 30 * HOUR_MS)

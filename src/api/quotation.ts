@@ -1,5 +1,7 @@
 import type {
   AltGroup,
+  PriceLogPage,
+  UndoBatchRow,
   AltScheme,
   BomRow,
   LaborItem,
@@ -297,3 +299,17 @@ export const resolveMissingPriceCodes = (body: { codes: string[]; bizOrg?: strin
   apiPost<{ resolved?: number } | null>(`${BASE}/missing-price-resolve`, body)
 export const retryMissingPriceDispatch = (body: { failLogId: number; codes: string[]; bizOrg?: string; stockOrg?: string }) =>
   apiPost<DispatchResult | null>(`${BASE}/missing-price-dispatch-retry`, body)
+
+export interface ManualAltPushReply {
+  conflict?: boolean | null
+  serverVersion?: number | null
+}
+export const pushManualAltGroups = (body: { orgCode: string; productModel: string; groups: AltGroup[]; version: number }) =>
+  apiPost<ManualAltPushReply | null>(`${BASE}/manual-alt-groups`, body)
+export const fetchManualAltGroups = (orgCode: string, productModel: string) =>
+  apiGet<{ groups?: AltGroup[] | null; version?: number | null } | null>(`${BASE}/manual-alt-groups`, { orgCode, productModel })
+
+export const fetchQuotePriceLogs = (id: number, query: Record<string, unknown>) =>
+  apiGet<PriceLogPage | null>(`${BASE}/${encodeURIComponent(String(id))}/logs`, query)
+export const undoQuoteBatch = (id: number, body: { batchId: string; rows: UndoBatchRow[] }) =>
+  apiPost<SaveReply | null>(`${BASE}/${encodeURIComponent(String(id))}/undo-batch`, body)

@@ -14,6 +14,8 @@ export const KEYS = {
   quoteExportWithSource: 'quote_export_with_source',
   quoteExportHistory: 'quote_export_history',
   quoteManualAltSyncPending: 'quote_manual_alt_sync_pending',
+  /** The payload the server has not accepted yet, with its pair and base version. */
+  quoteManualAltUnconfirmed: 'quote_manual_alt_unconfirmed',
   quoteManualAltRestoreHintDismissed: 'quote_manual_alt_restore_hint_dismissed',
   quoteOplogCodeMode: 'quote_oplog_code_mode',
   quoteOplogCodeKeyword: 'quote_oplog_code_keyword',

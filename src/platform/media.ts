@@ -8,6 +8,8 @@ export interface MediaServices {
   downloadFile(url: string): Promise<{ tempFilePath: string }>
   /** Opens a downloaded file in the document viewer, with its menu (share, save). */
   openDocument(tempFilePath: string, opts: { fileName?: string; showMenu?: boolean }): Promise<void>
+  /** Hands a written file to another app; in a browser, a download under its name. */
+  offerFile(data: Blob, fileName: string): Promise<void>
 }
 
 export function browserMedia(): MediaServices {
@@ -33,6 +35,18 @@ export function browserMedia(): MediaServices {
       a.click()
       a.remove()
     },
+    async offerFile(data, fileName) {
+      const url = globalThis.URL.createObjectURL(data)
+      const a = globalThis.document.createElement('a')
+      a.href = url
+      a.download = fileName
+      a.rel = 'noopener'
+      globalThis.document.body.appendChild(a)
+      a.click()
+      a.remove()
+      // The download has taken the bytes once the click returned; the URL may go a moment later.
+      globalThis.setTimeout(() => globalThis.URL.revokeObjectURL(url), 10_000)
+    },
   }
 }
 
@@ -40,6 +54,9 @@ export class MemoryMedia implements MediaServices {
   previews: Array<{ urls: string[]; current: number }> = []
   downloads: string[] = []
   opened: Array<{ path: string; fileName?: string; showMenu?: boolean }> = []
+  offered: Array<{ fileName: string; data: Blob }> = []
+  /** Set to make handing a file on fail. */
+  offerFails = false
   /** URLs whose download fails. */
   failing = new Set<string>()
 
@@ -54,6 +71,10 @@ export class MemoryMedia implements MediaServices {
   async openDocument(path: string, opts: { fileName?: string; showMenu?: boolean }): Promise<void> {
     this.opened.push({ path, ...opts })
   }
+  async offerFile(data: Blob, fileName: string): Promise<void> {
+    this.offered.push({ fileName, data })
+    if (this.offerFails) throw new Error('no app takes the file')
+  }
 }
 
 const slot = serviceSlot<MediaServices>(browserMedia)
@@ -63,4 +84,5 @@ export const media: MediaServices = {
   previewImages: (u, c) => slot.get().previewImages(u, c),
   downloadFile: (u) => slot.get().downloadFile(u),
   openDocument: (p, o) => slot.get().openDocument(p, o),
+  offerFile: (d, n) => slot.get().offerFile(d, n),
 }

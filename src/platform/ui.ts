@@ -147,6 +147,8 @@ export class MemoryUi implements UiServices {
   loadingShown: string[] = []
   modalAnswers: ModalResult[] = []
   sheetAnswers: Array<number | null> = []
+  /** The items of every action sheet shown, with its title. */
+  sheets: Array<{ items: string[]; title?: string }> = []
 
   toast(opts: ToastOptions): void {
     this.toasts.push({ icon: 'none', duration: 2000, ...opts })
@@ -163,7 +165,8 @@ export class MemoryUi implements UiServices {
     this.modals.push(opts)
     return this.modalAnswers.shift() ?? { confirm: true, content: '' }
   }
-  async showActionSheet(): Promise<number | null> {
+  async showActionSheet(items: string[], title?: string): Promise<number | null> {
+    this.sheets.push({ items, title })
     return this.sheetAnswers.shift() ?? null
   }
   lastToast(): string | undefined {

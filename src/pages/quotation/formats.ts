@@ -1,16 +1,9 @@
 import { clock } from '@/platform/clock'
+import { labelOf } from '@/stores/quotation/labels'
 
 /** Texts of the quotation screens and exports: pure, locale-free, never failing. */
 
-export const PRICE_SOURCE_LABELS: Record<string, string> = {
-  materialRefCost: '参考成本',
-  lastStockin: '入库价',
-  priceCategory: '价目表',
-  bomRollup: 'BOM 卷算',
-  manual: '手填',
-  'manual-alt': '手工替代',
-  bomAlt: '替代料价',
-}
+export { PRICE_SOURCE_LABELS, priceSourceLabel } from '@/stores/quotation/labels'
 
 export const PRICE_SOURCE_OPTIONS = [
   { value: 'materialRefCost', label: '参考成本' },
@@ -43,10 +36,6 @@ export const SEARCH_PICK_LOADING_TEXTS = {
 
 export const QUOTE_EXPORT_DIR = 'qmx_export'
 
-const labelOf = (table: Record<string, string>, v: string): string =>
-  Object.prototype.hasOwnProperty.call(table, v) ? table[v] : v
-
-export const priceSourceLabel = (source: string): string => labelOf(PRICE_SOURCE_LABELS, source)
 export const logActionLabel = (action: string): string => labelOf(LOG_ACTION_LABELS, action)
 export const feeTypeLabel = (feeType: string): string => labelOf(FEE_TYPE_LABELS, feeType)
 
@@ -58,6 +47,12 @@ export function formatDate(time: number | string): string {
   const d = new Date(time)
   if (Number.isNaN(d.getTime())) return ''
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+}
+
+/** Local YYYYMMDDHHmm, the time part of export file names. */
+export function fileStamp(time: number): string {
+  const d = new Date(time)
+  return `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}${pad2(d.getHours())}${pad2(d.getMinutes())}`
 }
 
 export function nowText(): string {

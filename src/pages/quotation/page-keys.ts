@@ -70,3 +70,6 @@ export function orgDisplayName(orgs: readonly QuoteOrg[], orgCode: string): stri
   const o = orgs.find((x) => x.kdBizOrg === orgCode)
   return o ? `${o.kdBizOrg} ${o.orgName}` : ''
 }
+
+/** Injection key of the page's 1 s clock for the sync banner's countdown. */
+export const ALT_SYNC_NOW_KEY = 'quotation-alt-sync-now'

@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive, watch } from 'vue'
+import { computed, nextTick, reactive, ref, watch } from 'vue'
 import { fetchAlertConfig, fetchOemTemplates } from '@/api/quotation'
 import { clock, sleep, type TimerId } from '@/platform/clock'
 import { loadAltDiagLimit, loadAltSyncErrorLimit } from '@/stores/quotation/prefs'
@@ -209,7 +209,24 @@ export function createQuotationWizard(store: QuotationStore, render: () => Promi
     state.altDiagLimit = loadAltDiagLimit()
   }
 
+  /** The sync banner's clock: ticks each second while a retry is scheduled. */
+  const altSyncNow = ref(clock.now())
+  let altSyncTimer: TimerId | null = null
+  const stopAltSyncClock = () => {
+    clock.clearInterval(altSyncTimer)
+    altSyncTimer = null
+  }
+
   const stops = [
+    watch(
+      () => store.manualAltNextRetryAt,
+      (at) => {
+        stopAltSyncClock()
+        altSyncNow.value = clock.now()
+        if (at !== null) altSyncTimer = clock.setInterval(() => (altSyncNow.value = clock.now()), 1000)
+      },
+      { immediate: true },
+    ),
     watch(
       () => store.currentStep,
       (step, prev) => {
@@ -270,7 +287,9 @@ export function createQuotationWizard(store: QuotationStore, render: () => Promi
       for (const stop of stops) stop()
       clearHighlight()
       stopClock()
+      stopAltSyncClock()
     },
+    altSyncNow,
   }
 }
 

@@ -1,5 +1,5 @@
 import { KEYS } from '@/config/storage-keys'
-import { storageGet } from '@/utils/storage'
+import { storageGet, storageRemove, storageSet } from '@/utils/storage'
 import type { SyncErrorRecord } from './types'
 
 /** Quotation preferences and records kept in prefixed storage; the mine tab reads them too. */
@@ -31,5 +31,39 @@ export function loadAltSyncErrorHistory(): SyncErrorRecord[] {
     return Array.isArray(v) ? (v as SyncErrorRecord[]) : []
   } catch {
     return []
+  }
+}
+
+/** Stores the failure records; an empty list removes the key. */
+export function saveAltSyncErrorHistory(list: readonly SyncErrorRecord[]): void {
+  if (list.length) storageSet(KEYS.quoteManualAltSyncErrorHistory, JSON.stringify(list))
+  else storageRemove(KEYS.quoteManualAltSyncErrorHistory)
+}
+
+export interface AltSyncPendingMarker {
+  org: string
+  model: string
+  left: number
+  message: string
+}
+
+export function saveAltSyncPendingMarker(org: string, model: string, left: number, message: string): void {
+  storageSet(KEYS.quoteManualAltSyncPending, JSON.stringify({ org, model, left, message } satisfies AltSyncPendingMarker))
+}
+
+export function clearAltSyncPendingMarker(): void {
+  storageRemove(KEYS.quoteManualAltSyncPending)
+}
+
+/** The marker when it reads as an object with a numeric `left`; else null. */
+export function loadAltSyncPendingMarker(): Partial<AltSyncPendingMarker> & { left: number } | null {
+  const text = storageGet(KEYS.quoteManualAltSyncPending)
+  if (!text) return null
+  try {
+    const v: unknown = JSON.parse(text)
+    if (!v || typeof v !== 'object' || typeof (v as { left?: unknown }).left !== 'number') return null
+    return v as Partial<AltSyncPendingMarker> & { left: number }
+  } catch {
+    return null
   }
 }

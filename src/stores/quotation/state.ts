@@ -1,4 +1,5 @@
 import { markRaw } from 'vue'
+import type { ConflictGroup, DedupeTick } from './conflict'
 import { loadAltSyncErrorHistory, loadAltSyncErrorLimit } from './prefs'
 import type { PriceUndoEntry } from './prices'
 import type {
@@ -11,6 +12,7 @@ import type {
   OemItem,
   OtherFee,
   PriceChange,
+  PriceLog,
   PriceParams,
   QuoteCustomer,
   QuoteLine,
@@ -72,17 +74,17 @@ export interface QuotationState extends PriceParams {
   altSchemeSnapshots: SchemeSnapshot[]
   altSchemes: AltScheme[]
   manualAltVersion: number
-  manualAltConflict: unknown
+  manualAltConflict: ConflictGroup[] | null
   conflictPriority: 'local' | 'server'
   manualAltAudits: MergeAudit[]
-  manualAltSyncState: string
+  manualAltSyncState: 'idle' | 'pending' | 'error'
   manualAltSyncing: boolean
   manualAltRetryLeft: number
   manualAltNextRetryAt: number | null
   manualAltRetryTotalMs: number
   manualAltRestored: boolean
   manualAltSyncError: string
-  conflictDedupeSnapshot: unknown
+  conflictDedupeSnapshot: DedupeTick[] | null
   manualAltSyncErrorHistory: SyncErrorRecord[]
   manualAltSyncErrorLimit: number
   oemItems: OemItem[]
@@ -102,7 +104,7 @@ export interface QuotationState extends PriceParams {
   quoteId: number | null
   priceChangeLogs: PriceChange[]
   priceUndoStack: PriceUndoEntry[]
-  priceLogs: unknown[]
+  priceLogs: PriceLog[]
   priceLogsLoading: boolean
   priceLogsLoadingMore: boolean
   priceLogTotal: number

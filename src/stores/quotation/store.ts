@@ -5,6 +5,8 @@ import {
   autoSaveQuoteDraft,
   fetchMyDraft,
   fetchQuote,
+  fetchQuotePriceLogs,
+  undoQuoteBatch,
   fetchQuoteCustomers,
   fetchQuoteOrgs,
   fetchQuoteSalers,
@@ -18,7 +20,9 @@ import {
   type SavePayload,
   type SaveReply,
 } from '@/api/quotation'
+import { KEYS } from '@/config/storage-keys'
 import { clock } from '@/platform/clock'
+import { storageSet } from '@/utils/storage'
 import { toast, toastError } from '@/utils/feedback'
 import { logInfo } from '@/utils/logger'
 import { useUserStore } from '@/stores/user'
@@ -30,10 +34,34 @@ import {
   rollUpBomPrices,
   toQuoteLines,
 } from './cost-engine'
+import {
+  buildManualAltGroupsPayload,
+  findConflictDuplicates,
+  keepConflictCodeInGroup,
+  restoreTicks,
+  snapshotTicks,
+  type ConflictDuplicate,
+} from './conflict'
 import { errorMessage, logQuotationFailure, QUOTATION_TAG } from './failure-log'
+import {
+  applyManualAltGroups,
+  closeManualAltConflict,
+  confirmManualAltConflict,
+  dismissManualAltRestoreHint,
+  manualGroupsForBom,
+  openManualAltConflict,
+  resetManualAltRetryState,
+  restManualAltSync,
+  restoreManualAltSyncPending,
+  scheduleManualAltRetry,
+  scheduleSyncManualAltGroups,
+  stopManualAltAutoRetry,
+  syncManualAltGroups,
+} from './manual-alt-sync'
 import { deriveItemSubtotals, nonMaterialCosts, type NonMaterialCosts } from './item-costs'
 import { assemblePayload, itemsOfQuote, linesOfQuote, rowsOfQuote, saveBasic, savedSchemes, topLevelLines } from './payload'
-import { createQuotationState, emptyPriceLogFilter, QUOTATION_STEP_COUNT, type QuotationState, type SearchHit, type SearchHitType } from './state'
+import { createQuotationState, emptyPriceLogFilter, QUOTATION_STEP_COUNT, type PriceLogFilter, type QuotationState, type SearchHit, type SearchHitType } from './state'
+import { ALT_SYNC_ERROR_LIMIT_OPTIONS, saveAltSyncErrorHistory } from './prefs'
 import { evaluateSchemes, type SchemeEvaluation } from './schemes'
 import {
   clearSearchResult,
@@ -79,6 +107,8 @@ import type {
   QuoteOrg,
   QuoteSaler,
   SchemeOption,
+  SyncErrorRecord,
+  UndoBatchRow,
 } from './types'
 
 /** Raised by every generated manual code; lives as long as the app. */
@@ -86,6 +116,9 @@ let manualCodeSeq = 0
 /** Only the newest recalculation may set the figures: an overtaken reply or failure changes nothing. */
 let recalcSeq = 0
 let runningSubmit: Promise<unknown> | null = null
+/** Only the newest first-page load of the price log may set it. */
+let priceLogSeq = 0
+export const PRICE_LOG_PAGE_SIZE = 20
 
 const toNumber = (v: unknown): number => {
   const n = typeof v === 'number' ? v : Number(String(v ?? '').trim())
@@ -195,6 +228,8 @@ export const useQuotationStore = defineStore('quotation', {
         }),
       }))
     },
+    conflictDuplicateCodes: (s): ConflictDuplicate[] => (s.manualAltConflict ? findConflictDuplicates(s.manualAltConflict) : []),
+    canUndoConflictDedupe: (s): boolean => !!s.manualAltConflict && !!s.conflictDedupeSnapshot,
     manualGroupsAtMain(): boolean {
       return this._schemes.manualGroupsAtMain
     },
@@ -465,14 +500,15 @@ export const useQuotationStore = defineStore('quotation', {
       this.altGroups = (reply.altGroups ?? []).map((g) => ({ ...g, alternatives: [...(g.alternatives ?? [])] }))
       this.altSchemeSnapshots = reply.schemes ?? []
       this.altSchemes = []
-      this.manualAltVersion = reply.manualGroupVersion ?? 0
+      const manual = manualGroupsForBom(this, reply)
+      this.manualAltVersion = manual.version
       const groups = this.altGroups
-      mergeManualAltGroups(this.bomFullRows, groups, reply.manualGroups ?? [])
-      this.manualAltSyncState = 'idle'
+      mergeManualAltGroups(this.bomFullRows, groups, manual.groups)
+      if (!manual.unconfirmed) this.manualAltSyncState = 'idle'
       seedAltCandidates(this.bomFullRows, groups)
       this._touchRows()
       await this._gotoBomLevel(null)
-      this._restoreManualAltPending()
+      this._restoreManualAltSyncPending()
     },
     _clearLoadedBom() {
       this.bomNumber = ''
@@ -483,10 +519,7 @@ export const useQuotationStore = defineStore('quotation', {
       this.altSchemeSnapshots = []
       this.lines = []
       this._setBomLevel(null)
-      this.manualAltSyncState = 'idle'
-      this.manualAltSyncing = false
-      this.manualAltRetryLeft = 3
-      this.manualAltNextRetryAt = null
+      restManualAltSync(this)
     },
 
     // ---- levels ----
@@ -566,7 +599,7 @@ export const useQuotationStore = defineStore('quotation', {
       ;(line as unknown as Record<string, unknown>)[field] = value
       this._syncLinesToFullRows()
       if (field === 'unitPrice' || field === 'usageQty') void this.recalc()
-      if (line.altGroupKey?.startsWith('alt_')) this.scheduleManualAltSync()
+      if (line.altGroupKey?.startsWith('alt_')) this._scheduleSyncManualAltGroups()
     },
     toggleLine(index: number) {
       const line = this.lines[index]
@@ -589,7 +622,7 @@ export const useQuotationStore = defineStore('quotation', {
       this._setRows(this.bomFullRows.filter((r) => !codes.has(r.materialCode)))
       if (key) spreadGroupCandidateOrder(this.bomFullRows, key)
       void this._rebuildBomLines()
-      if (key?.startsWith('alt_')) this.syncManualAltGroupsNow()
+      if (key?.startsWith('alt_')) void this.syncManualAltGroups()
     },
     addAltLine(index: number, input: ManualLineInput = {}) {
       const line = this.lines[index]
@@ -624,7 +657,7 @@ export const useQuotationStore = defineStore('quotation', {
       spreadGroupCandidateOrder(this.bomFullRows, key)
       this._touchRows()
       void this._rebuildBomLines()
-      this.syncManualAltGroupsNow()
+      void this.syncManualAltGroups()
     },
     removeManualAltGroup(groupKey: string): boolean {
       if (!groupKey.startsWith('alt_')) return false
@@ -641,7 +674,7 @@ export const useQuotationStore = defineStore('quotation', {
       this._setRows(rows.filter((r) => !(r.altGroupKey === groupKey && r.isAltCandidate)))
       this.altGroups = this.altGroups.filter((g) => g.groupKey !== groupKey)
       void this._rebuildBomLines()
-      this.syncManualAltGroupsNow()
+      void this.syncManualAltGroups()
       return true
     },
     _spreadGroupCandidateOrder(groupKey: string) {
@@ -785,13 +818,177 @@ export const useQuotationStore = defineStore('quotation', {
       return changes.length ? 'undone' : 'stale'
     },
 
-    // ---- manual-group synchronisation: seams for the sync work ----
-    scheduleManualAltSync() {},
-    syncManualAltGroupsNow() {},
-    async syncManualAltGroups() {},
-    stopManualAltAutoRetry() {},
-    _restoreManualAltPending() {},
-    async loadPriceLogs() {},
+    // ---- manual-group synchronisation ----
+    _buildManualAltGroupsPayload(): AltGroup[] {
+      return buildManualAltGroupsPayload(this.bomFullRows, this.altGroups)
+    },
+    _scheduleSyncManualAltGroups() {
+      scheduleSyncManualAltGroups(this)
+    },
+    syncManualAltGroups(): Promise<void> {
+      return syncManualAltGroups(this)
+    },
+    _scheduleManualAltRetry() {
+      scheduleManualAltRetry(this)
+    },
+    _resetManualAltRetryState() {
+      resetManualAltRetryState(this)
+    },
+    stopManualAltAutoRetry() {
+      stopManualAltAutoRetry(this)
+    },
+    _restoreManualAltSyncPending() {
+      restoreManualAltSyncPending(this)
+    },
+    dismissManualAltRestoreHint() {
+      dismissManualAltRestoreHint(this)
+    },
+    async _openManualAltConflict(version: number): Promise<void> {
+      await openManualAltConflict(this, version)
+    },
+    setConflictPriority(p: 'local' | 'server') {
+      this.conflictPriority = p
+    },
+    /** Keeps each duplicate code in the first group offering it; the ticks before are kept for undo. */
+    resolveConflictDuplicates(): number {
+      const view = this.manualAltConflict
+      if (!view) return 0
+      const before = snapshotTicks(view)
+      const dups = findConflictDuplicates(view)
+      for (const d of dups) keepConflictCodeInGroup(view, d.code, d.groupKeys[0])
+      this.conflictDedupeSnapshot = dups.length ? before : null
+      return dups.length
+    },
+    undoConflictDedupe(): boolean {
+      const view = this.manualAltConflict
+      const snap = this.conflictDedupeSnapshot
+      if (!view || !snap) return false
+      restoreTicks(view, snap)
+      this.conflictDedupeSnapshot = null
+      return true
+    },
+    confirmManualAltConflict(): Promise<void> {
+      return confirmManualAltConflict(this)
+    },
+    cancelManualAltConflict() {
+      closeManualAltConflict(this)
+    },
+    _closeManualAltConflict() {
+      closeManualAltConflict(this)
+    },
+    // ---- the failure history ----
+    _saveManualAltSyncErrorHistory(list: SyncErrorRecord[]) {
+      this.manualAltSyncErrorHistory = list
+      try {
+        saveAltSyncErrorHistory(list)
+      } catch {
+        // The list on screen is right; the stored one catches up with the next edit.
+      }
+    },
+    clearManualAltSyncErrorHistory() {
+      this._saveManualAltSyncErrorHistory([])
+    },
+    removeManualAltSyncErrorRecord(position: number) {
+      if (!this.manualAltSyncErrorHistory[position]) return
+      this._saveManualAltSyncErrorHistory(this.manualAltSyncErrorHistory.filter((_, i) => i !== position))
+    },
+    setManualAltSyncErrorNote(position: number, note: string) {
+      const rec = this.manualAltSyncErrorHistory[position]
+      if (!rec) return
+      const next: SyncErrorRecord = { at: rec.at, message: rec.message, tier: rec.tier }
+      if (note) next.note = note
+      this._saveManualAltSyncErrorHistory(this.manualAltSyncErrorHistory.map((r, i) => (i === position ? next : r)))
+    },
+    setManualAltSyncErrorLimit(n: number) {
+      if (!(ALT_SYNC_ERROR_LIMIT_OPTIONS as readonly number[]).includes(n)) return
+      try {
+        storageSet(KEYS.quoteManualAltSyncErrorLimit, String(n))
+      } catch {
+        // The limit holds for this session.
+      }
+      this.manualAltSyncErrorLimit = n
+      this._saveManualAltSyncErrorHistory(this.manualAltSyncErrorHistory.slice(0, n))
+    },
+    _applyManualAltGroups(groups: AltGroup[], version: number): Promise<void> {
+      return applyManualAltGroups(this, groups, version)
+    },
+    // ---- the price log of a saved quote ----
+    _priceLogQuery(page: number): Record<string, unknown> {
+      const f = this.priceLogFilter
+      return {
+        page,
+        pageSize: PRICE_LOG_PAGE_SIZE,
+        ...(f.action ? { action: f.action } : {}),
+        ...(f.operatorId ? { operatorId: f.operatorId } : {}),
+        ...(f.batchId ? { batchId: f.batchId } : {}),
+      }
+    },
+    /** Page 1 of the current filter; a reply overtaken by a newer load is dropped. */
+    async loadPriceLogs() {
+      const id = this.quoteId
+      const seq = ++priceLogSeq
+      if (!id) {
+        this.priceLogs = []
+        this.priceLogTotal = 0
+        return
+      }
+      this.priceLogsLoading = true
+      try {
+        const r = await fetchQuotePriceLogs(id, this._priceLogQuery(1))
+        if (seq !== priceLogSeq) return
+        const list = r?.list ?? []
+        this.priceLogs = list
+        this.priceLogTotal = typeof r?.total === 'number' ? r.total : list.length
+        this.priceLogPage = typeof r?.page === 'number' ? r.page : 1
+        this.priceLogOperators = r?.operators ?? []
+      } catch {
+        // The list stays as it was; the next entry of the step tries again.
+      } finally {
+        if (seq === priceLogSeq) this.priceLogsLoading = false
+      }
+    },
+    async loadMorePriceLogs(): Promise<boolean> {
+      const id = this.quoteId
+      if (!id || this.priceLogsLoadingMore || this.priceLogs.length >= this.priceLogTotal) return false
+      const page = this.priceLogPage + 1
+      const seq = priceLogSeq
+      this.priceLogsLoadingMore = true
+      try {
+        const r = await fetchQuotePriceLogs(id, this._priceLogQuery(page))
+        if (seq !== priceLogSeq) return false
+        const have = new Set(this.priceLogs.map((l) => l.id))
+        this.priceLogs = [...this.priceLogs, ...(r?.list ?? []).filter((l) => !have.has(l.id))]
+        if (typeof r?.total === 'number') this.priceLogTotal = r.total
+        this.priceLogPage = typeof r?.page === 'number' ? r.page : page
+        if (r?.operators?.length) this.priceLogOperators = r.operators
+        return true
+      } catch {
+        toast('加载更多失败，请重试')
+        return false
+      } finally {
+        this.priceLogsLoadingMore = false
+      }
+    },
+    applyPriceLogFilter(patch: Partial<PriceLogFilter>) {
+      this.priceLogFilter = { ...this.priceLogFilter, ...patch }
+      return this.loadPriceLogs()
+    },
+    /** A new version with the batch's prices returned, opened in history mode; the open quote stays. */
+    async undoPriceBatch(batchId: string, rows: UndoBatchRow[]): Promise<SaveReply | null> {
+      const id = this.quoteId
+      if (!id || !rows.length) return null
+      try {
+        const reply = await undoQuoteBatch(id, { batchId, rows })
+        if (!reply) return null
+        await this.loadFromHistory(reply.id, 'history')
+        this.priceLogFilter = emptyPriceLogFilter()
+        await this.loadPriceLogs()
+        return { id: reply.id, quoteNo: reply.quoteNo }
+      } catch (e) {
+        toastError('撤销失败：' + errorMessage(e))
+        return null
+      }
+    },
 
     // ---- cost inputs ----
     addOemFromLibrary(templateId: number, name: string, price: number) {
@@ -1071,7 +1268,7 @@ export const useQuotationStore = defineStore('quotation', {
       this.bomRows = markRaw(this.bomFullRows.map((r) => ({ ...r })))
       this._rebuildAltGroupsFromFullRows()
       if (this.bomFullRows.length) this.lines = this._buildLinesFromFullRows(null)
-      this._restoreManualAltPending()
+      this._restoreManualAltSyncPending()
       const items = itemsOfQuote(q)
       this.oemItems = items.oemItems
       this.laborItems = items.laborItems
@@ -1117,6 +1314,7 @@ export const useQuotationStore = defineStore('quotation', {
     reset() {
       stopSearch()
       recalcSeq++
+      restManualAltSync(this)
       this.$patch((s: QuotationState) => Object.assign(s, createQuotationState()))
     },
   },

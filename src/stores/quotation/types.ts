@@ -221,3 +221,31 @@ export interface SyncErrorRecord {
   tier: number
   note?: string
 }
+
+export interface PriceLog {
+  id: number
+  action: string
+  detail: string
+  createdAt: string
+  operatorName: string
+}
+
+export interface PriceLogOperator {
+  id: number
+  name: string
+}
+
+export interface PriceLogPage {
+  list?: PriceLog[] | null
+  total?: number | null
+  page?: number | null
+  operators?: PriceLogOperator[] | null
+}
+
+/** One row of a batch to undo: `price` returns, `prevPrice` is the batch's price it replaces. */
+export interface UndoBatchRow {
+  materialCode: string
+  materialName: string
+  price: number
+  prevPrice: number
+}
