@@ -1,21 +1,9 @@
-import type { Browser, Page } from '@playwright/test'
-import { apiGet, apiLogin, expect, loginAs, resetServer, screen, stackRoutes, test, toast, topPage } from './support'
+import type { Page } from '@playwright/test'
+import { apiGet, apiLogin, expect, loginAs, resetServer, screen, signedInPage, stackRoutes, test, toast, topPage } from './support'
 
 const CENTER = 'pages/approve/center'
 const START = 'pages/approve/start'
 const DETAIL = 'pages/approve/detail'
-
-async function secondUser(browser: Browser): Promise<{ page: Page; errors: string[] }> {
-  // The configured phone, in a context of its own.
-  const ctx = await browser.newContext()
-  const page = await ctx.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(String(e)))
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text())
-  })
-  return { page, errors }
-}
 
 const entry = (page: Page, key: string) => topPage(page, START).locator(`.tvl-form-entry[data-key="${key}"]`)
 const popup = (page: Page) => page.locator('.van-popup:visible')
@@ -41,8 +29,7 @@ async function fillExpense(page: Page): Promise<void> {
 
 test('an approval from the workbench to a decision: draft, submit, the approver decides live, the initiator sees it', async ({ page, request, browser }) => {
   await resetServer(request)
-  const approver = await secondUser(browser)
-  await loginAs(approver.page, 'demo2')
+  const approver = await signedInPage(browser, 'demo2')
   await approver.page.locator('[data-test="tile-approve"]').click()
   const approverCenter = topPage(approver.page, CENTER)
   await expect(approverCenter.locator('.center-row')).toHaveCount(1)

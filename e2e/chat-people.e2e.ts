@@ -1,5 +1,5 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test'
-import { apiGet, apiLogin, expect, loginAs, resetServer, screen, stackRoutes, test, toast, topPage } from './support'
+import type { APIRequestContext, Page } from '@playwright/test'
+import { apiGet, apiLogin, expect, loginAs, resetServer, screen, signedInPage, stackRoutes, test, toast, topPage } from './support'
 
 const DEMO = 1
 const DEMO2 = 2
@@ -11,12 +11,6 @@ async function imCall<T>(request: APIRequestContext, token: string, method: 'POS
   const body = (await res.json()) as { code: number; message?: string; data: T }
   expect(body.code, `${method} ${path}: ${body.message ?? ''}`).toBe(0)
   return body.data
-}
-
-async function secondPhone(browser: Browser, user: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage()
-  await loginAs(page, user)
-  return page
 }
 
 /** Opens a page of the running app by its address, as a typed link would. */
@@ -77,7 +71,7 @@ test('address book: the chosen fields, a friend request accepted on the other ph
   await screen(page, 'friend-requests')
 
   // The other phone accepts, and the chat with 陈思远 opens.
-  const phone = await secondPhone(browser, 'demo2')
+  const { page: phone } = await signedInPage(browser, 'demo2')
   const other = await openRoute(phone, `/${CONTACTS}`)
   await expect(other.locator('[data-test="fab-badge"]')).toHaveText('1')
   await other.locator('[data-test="friend-requests-fab"]').click()
@@ -145,7 +139,7 @@ test('a meeting: the host room, a join by number, a muted microphone, the end', 
   await expect(room.locator(`[data-test="tile-${DEMO}"] [data-test="tile-host"]`)).toHaveText('主持人')
   await expect(room.locator('[data-test="btn-hangup"]')).toContainText('结束会议')
 
-  const phone = await secondPhone(browser, 'demo2')
+  const { page: phone } = await signedInPage(browser, 'demo2')
   const byNo = await openRoute(phone, '/pages/meeting/by-no')
   await screen(phone, 'meeting-by-no')
   await byNo.locator('[data-test="meeting-no"]').fill(no)

@@ -3,7 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installMemoryPlatform, type MemoryPlatform } from '@/platform'
 import { imSocket } from '@/utils/im-socket'
 import { ImServer, signIn } from '@/utils/im-test-kit'
-import { createChatSearch, filterTip, hitSegments, hitTime, searchParams, senderOptions } from './chat-search'
+import { hitSegments } from '@/utils/hit-segments'
+import { createChatSearch, filterTip, hitTime, searchParams, senderOptions } from './chat-search'
 import { createConversationState } from './conversation-state'
 
 const CONV = 2
@@ -15,7 +16,7 @@ describe('search helpers', () => {
     { keyword: '  ', content: '原文', out: [['原文', false]] },
     { keyword: 'x', content: '', out: [] },
   ])('hits of "$keyword"', ({ keyword, content, out }) => {
-    expect(hitSegments(content, keyword).map((s) => [s.text, s.mention])).toEqual(out)
+    expect(hitSegments(content, keyword).map((s) => [s.text, s.hit])).toEqual(out)
   })
 
   it.each<{ kw: string; page: number; sender: number | null; type: string; q: Record<string, unknown> }>([

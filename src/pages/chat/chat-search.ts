@@ -5,10 +5,8 @@ import { navigateTo } from '@/platform/router'
 import { ui } from '@/platform/ui'
 import { useMeetingStore } from '@/stores/meeting'
 import type { ConversationPage } from './conversation-state'
-import type { Segment } from './message-rows'
+import { SEARCH_PAGE_SIZE } from './search-model'
 import { errorText } from './session-actions'
-
-export const SEARCH_PAGE_SIZE = 20
 
 export const TYPE_OPTIONS: ReadonlyArray<{ label: string; value: string }> = [
   { label: '全部类型', value: '' },
@@ -48,32 +46,6 @@ export function filterTip(senderLabel: string | null, typeLabel: string | null):
 /** Characters 6 to 16 of the ISO time with the "T" as a blank: month, day, hours and minutes. */
 export function hitTime(createdAt: string): string {
   return (createdAt || '').replace('T', ' ').slice(5, 16)
-}
-
-/** The content cut into plain and hit segments for the terms of the keyword, in any case. */
-export function hitSegments(content: string | null | undefined, keyword: string): Segment[] {
-  const text = content ?? ''
-  if (!text) return []
-  const terms = keyword.split(/\s+/).filter(Boolean).map((t) => t.toLowerCase())
-  if (!terms.length) return [{ text, mention: false }]
-  const lower = text.toLowerCase()
-  const out: Segment[] = []
-  let i = 0
-  let plain = ''
-  while (i < text.length) {
-    const term = terms.filter((t) => lower.startsWith(t, i)).sort((a, b) => b.length - a.length)[0]
-    if (term) {
-      if (plain) out.push({ text: plain, mention: false })
-      plain = ''
-      out.push({ text: text.slice(i, i + term.length), mention: true })
-      i += term.length
-    } else {
-      plain += text[i]
-      i++
-    }
-  }
-  if (plain) out.push({ text: plain, mention: false })
-  return out
 }
 
 /** The query of one search page: the empty keyword and unset filters stay out. */

@@ -1,8 +1,10 @@
+import { LONG_PRESS_MS } from '@/components/long-press'
 import { clock, type TimerId } from '@/platform/clock'
 
-export const LONG_PRESS_MS = 500
-
-/** Pointer handlers that call `fire` after a press held for 500 ms; moving off or lifting cancels it. */
+/**
+ * Pointer handlers that call `fire` after a press held for LONG_PRESS_MS; moving off or lifting cancels it.
+ * Unlike the chat rows' touch press there is no move tolerance and no click to swallow.
+ */
 export function longPress(fire: () => void) {
   let timer: TimerId | null = null
   const cancel = () => {
