@@ -1,6 +1,8 @@
 export interface E2eServer {
   url: string
   stderr(): string
+  /** True once this child has bound its own ports. */
+  listening(): boolean
   exited: Promise<number | null>
   stop(): Promise<void>
 }

@@ -7,6 +7,8 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { bin } from './run.mjs'
 
+const BANNER = 'Tavrel demo back end: '
+
 /** Starts the back end on `port` (and the IM listener on the next one) over a new data folder. */
 export function startE2eServer(port) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrel-e2e-'))
@@ -14,7 +16,7 @@ export function startE2eServer(port) {
     cwd: new URL('..', import.meta.url).pathname,
     // Its own process group, so a stop reaches tsx's child too.
     detached: true,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
       TAVREL_PORT: String(port),
@@ -27,10 +29,19 @@ export function startE2eServer(port) {
   })
   let stderr = ''
   child.stderr.on('data', (b) => (stderr = (stderr + b).slice(-4000)))
+  // The banner comes only after both of this child's listeners are bound.
+  let stdout = ''
+  let listening = false
+  child.stdout.on('data', (b) => {
+    if (listening) return
+    stdout = (stdout + b).slice(-4000)
+    listening = stdout.includes(BANNER)
+  })
   const exited = new Promise((resolve) => child.once('exit', resolve))
   return {
     url: `http://127.0.0.1:${port}`,
     stderr: () => stderr,
+    listening: () => listening,
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
@@ -46,13 +57,24 @@ export function startE2eServer(port) {
   }
 }
 
-/** Resolves once the back end answers its ping; fails when it exits or takes longer than `ms`. */
+/**
+ * Resolves once this back end has bound its ports and answers its ping; fails when it exits or
+ * takes longer than `ms`. A ping alone is not enough: another run's back end on the same port
+ * would answer it, and its resets would then end this run's sessions.
+ */
 export async function waitForE2eServer(server, ms = 60_000) {
   const deadline = Date.now() + ms
   let gone = false
   void server.exited.then(() => (gone = true))
   while (Date.now() < deadline) {
-    if (gone) throw new Error(`the demo back end exited:\n${server.stderr()}`)
+    if (gone) {
+      const taken = server.stderr().includes('EADDRINUSE') ? ` (${server.url} is taken: set TAVREL_E2E_PORT to a free port base)` : ''
+      throw new Error(`the demo back end exited${taken}:\n${server.stderr()}`)
+    }
+    if (!server.listening()) {
+      await new Promise((r) => setTimeout(r, 100))
+      continue
+    }
     try {
       const res = await fetch(`${server.url}/api/auth/ping`)
       if (res.ok) return
