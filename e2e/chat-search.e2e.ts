@@ -52,9 +52,9 @@ test('message search: markup stays text, a type chip, a group search pages to it
   const cards = search.locator('[data-test="hit-card"]')
   await expect(cards).toHaveCount(20)
   await screen(page, 'search-conversation')
+  // One scroll to the end per page: a second one after the page came in would already ask for the next.
   for (const n of [40, 45]) {
     await cards.last().scrollIntoViewIfNeeded()
-    await page.mouse.wheel(0, 2000)
     await expect(cards).toHaveCount(n)
   }
   await expect(search.locator('[data-test="search-footer"]')).toHaveText('没有更多了')

@@ -60,6 +60,23 @@ export class PageEntry implements PageInstance {
   }
 }
 
+/**
+ * Tells from each scroll whether it arrives at the end of the content: once per arrival, and again when
+ * the content has grown since, so a jump to the new end after a page came in (one scroll event, never
+ * passing through the middle) still asks for the next page.
+ */
+export function bottomEdge(threshold = 60): (scrollTop: number, clientHeight: number, scrollHeight: number) => boolean {
+  let atBottom = false
+  let height = 0
+  return (scrollTop, clientHeight, scrollHeight) => {
+    const near = scrollTop + clientHeight >= scrollHeight - threshold
+    const arrived = near && (!atBottom || scrollHeight > height)
+    atBottom = near
+    height = scrollHeight
+    return arrived
+  }
+}
+
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('tavrel-page')
 
 function currentEntry(): PageEntry | undefined {
