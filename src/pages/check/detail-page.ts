@@ -5,7 +5,7 @@ import { logInfo, logWarn } from '@/utils/logger'
 import { queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
 import { qtyText, toQty } from '@/utils/quantity'
 import { newRequestId } from '@/utils/request-id'
-import { createBackTimer, latestLoader, recordIdFrom } from '@/utils/scan-page'
+import { createBackTimer, latestLoader, recordPageLife } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
   BACK_AFTER_DONE_MS,
@@ -124,20 +124,7 @@ export function createCheckDetail() {
     }
   }
 
-  function load(query: Record<string, string | undefined>): void {
-    state.billId = recordIdFrom(query)
-    queue.start()
-  }
-
-  function show(): void {
-    readQueued()
-    void loadBill()
-  }
-
-  function unload(): void {
-    back.cancel()
-    queue.stop()
-  }
+  const { load, show, unload } = recordPageLife({ setId: (id) => (state.billId = id), queue, readQueue: readQueued, reload: loadBill, back })
 
   return { state, shownTexts, loadBill, onScan: locate, locate, canSubmit, submitCheck, load, show, unload }
 }

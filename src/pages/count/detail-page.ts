@@ -8,7 +8,7 @@ import { materialStep, placeStep, type PlaceStepTexts } from '@/utils/place-look
 import { INVALID_QTY_TEXT } from '@/utils/quantity'
 import { apiPost, ApiError } from '@/utils/request'
 import { newRequestId } from '@/utils/request-id'
-import { latestLoader, recordIdFrom } from '@/utils/scan-page'
+import { latestLoader, recordPageLife } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
   FIRST_HINT,
@@ -199,17 +199,9 @@ export function createCountDetail() {
     }
   }
 
-  function load(query: Record<string, string | undefined>): void {
-    state.planId = recordIdFrom(query)
-    queue.start()
-  }
+  const { load, show, unload } = recordPageLife({ setId: (id) => (state.planId = id), queue, readQueue: readWaiting, reload: loadPlan })
 
-  function show(): void {
-    readWaiting()
-    void loadPlan()
-  }
-
-  return { state, loadPlan, onScan, scanLocation, scanMaterial, selectLine, fillBook, inputCount, submitReview, load, show, unload: queue.stop }
+  return { state, loadPlan, onScan, scanLocation, scanMaterial, selectLine, fillBook, inputCount, submitReview, load, show, unload }
 }
 
 export type CountDetail = ReturnType<typeof createCountDetail>

@@ -4,7 +4,7 @@ import { hideBusy, showBusy, toastError, toastSuccess, vibrate } from '@/utils/f
 import { logInfo, logWarn } from '@/utils/logger'
 import { queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
 import { newRequestId } from '@/utils/request-id'
-import { createBackTimer, latestLoader, recordIdFrom } from '@/utils/scan-page'
+import { createBackTimer, latestLoader, recordPageLife } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import { BACK_AFTER_DONE_MS, TAG, confirmScan, ngRequestId } from './ng-model'
 
@@ -96,20 +96,7 @@ export function createNgDetail() {
     }
   }
 
-  function load(query: Record<string, string | undefined>): void {
-    state.handleId = recordIdFrom(query)
-    queue.start()
-  }
-
-  function show(): void {
-    readQueued()
-    void loadHandle()
-  }
-
-  function unload(): void {
-    back.cancel()
-    queue.stop()
-  }
+  const { load, show, unload } = recordPageLife({ setId: (id) => (state.handleId = id), queue, readQueue: readQueued, reload: loadHandle, back })
 
   return { state, loadHandle, onScan, execute, load, show, unload }
 }
