@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { checkUrl, loadOutboundBill, type OutboundBill, type OutboundLine } from '@/api/warehouse'
 import { toast, toastError, toastSuccess, vibrate } from '@/utils/feedback'
-import { logInfo, logWarn } from '@/utils/logger'
-import { queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
+import { logInfo } from '@/utils/logger'
+import { afterRecordSend, queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
 import { qtyText, toQty } from '@/utils/quantity'
 import { newRequestId } from '@/utils/request-id'
 import { createBackTimer, latestLoader, recordPageLife } from '@/utils/scan-page'
@@ -100,25 +100,18 @@ export function createCheckDetail() {
       )
       settleAfterSend(outcome, 'check', requestId)
       readQueued()
-      switch (outcome.kind) {
-        case 'success':
-          state.kept = null
+      await afterRecordSend(outcome, {
+        clearKept: () => (state.kept = null),
+        keep: () => {
+          if (!send.resend) state.kept = { requestId, key: linesKey(send.lines) }
+        },
+        success: () => {
           toastSuccess('复核完成')
           back.start()
-          return
-        case 'queued':
-          state.kept = null
-          return
-        case 'unqueued':
-        case 'unsaved':
-          if (!send.resend) state.kept = { requestId, key: linesKey(send.lines) }
-          return
-        case 'failed':
-          state.kept = null
-          logWarn(TAG, `复核失败 bill=${billId} err=${outcome.message}`)
-          toastError(outcome.message)
-          return
-      }
+        },
+        tag: TAG,
+        failLog: `复核失败 bill=${billId}`,
+      })
     } finally {
       state.submitting = false
     }

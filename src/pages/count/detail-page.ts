@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { countInputUrl, countSubmitUrl, fetchCount, type CountLine, type CountPlan } from '@/api/warehouse'
 import { hideBusy, showBusy, toast, toastError, toastSuccess } from '@/utils/feedback'
-import { logInfo, logWarn } from '@/utils/logger'
+import { logInfo } from '@/utils/logger'
 import { removeOfflineItem, whenOfflineReplayIdle } from '@/utils/offline-queue'
-import { queueItemId, queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
+import { afterRecordSend, queueItemId, queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
 import { materialStep, placeStep, type PlaceStepTexts } from '@/utils/place-lookup'
 import { INVALID_QTY_TEXT } from '@/utils/quantity'
 import { apiPost, ApiError } from '@/utils/request'
@@ -155,9 +155,10 @@ export function createCountDetail() {
     )
     settleAfterSend(outcome, 'count', requestId)
     readWaiting()
-    switch (outcome.kind) {
-      case 'success':
-        state.kept = null
+    await afterRecordSend(outcome, {
+      clearKept: () => (state.kept = null),
+      keep: () => (state.kept = { requestId, lineId: line.id, qty: q }),
+      success: async () => {
         toastSuccess(`已录入：${q}`)
         state.currentLine = null
         state.locationText = ''
@@ -165,20 +166,10 @@ export function createCountDetail() {
         state.actualText = ''
         state.hint = NEXT_HINT
         await loadPlan()
-        return
-      case 'queued':
-        state.kept = null
-        return
-      case 'unqueued':
-      case 'unsaved':
-        state.kept = { requestId, lineId: line.id, qty: q }
-        return
-      case 'failed':
-        state.kept = null
-        logWarn(TAG, `清点失败 plan=${planId} err=${outcome.message}`)
-        toastError(outcome.message)
-        return
-    }
+      },
+      tag: TAG,
+      failLog: `清点失败 plan=${planId}`,
+    })
   }
 
   /** "提交审核": no body, no request id, never queued. */
