@@ -1,4 +1,4 @@
-import { expect, loginAs, recordState, recordToasts, resetServer, scan, screen, test, toastSeen, topPage } from './support'
+import { expect, openTaskList, recordState, scan, screen, test, toastSeen, topPage } from './support'
 
 interface CheckState {
   bill: { status: number }
@@ -7,13 +7,7 @@ interface CheckState {
 }
 
 test('outbound check: a scan fills a line, a difference waits for its reason, the check is recorded', async ({ page, request }) => {
-  await resetServer(request)
-  await recordToasts(page)
-  await loginAs(page, 'demo')
-  await page.locator('[data-test="tile-warehouse"]').click()
-  await topPage(page, 'pages/warehouse/index').locator('[data-test="quick-check"]').click()
-
-  const list = topPage(page, 'pages/check/list')
+  const list = await openTaskList(page, request, 'demo', 'warehouse', 'check')
   await expect(list.locator('.tl-card')).toHaveCount(2)
   await expect(list.locator('[data-test="bill-5"] [data-test="bill-tag"]')).toHaveText('待复核')
   await list.locator('[data-test="bill-5"]').click()

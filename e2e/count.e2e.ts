@@ -1,4 +1,4 @@
-import { allowConsole, expect, loginAs, queuedIds, recordState, recordToasts, resetServer, scan, screen, test, toastSeen, topPage } from './support'
+import { allowConsole, expect, openTaskList, queuedIds, recordState, scan, screen, test, toastSeen, topPage } from './support'
 
 interface CountState {
   plan: { status: number }
@@ -8,13 +8,7 @@ interface CountState {
 
 test('stock counting: a blind plan counted by scan, the review offline then online, book quantities after', async ({ page, context, request, consoleErrors }) => {
   allowConsole(consoleErrors, /ERR_INTERNET_DISCONNECTED|net::ERR_|WebSocket connection/)
-  await resetServer(request)
-  await recordToasts(page)
-  await loginAs(page, 'demo')
-  await page.locator('[data-test="tile-warehouse"]').click()
-  await topPage(page, 'pages/warehouse/index').locator('[data-test="quick-count"]').click()
-
-  const list = topPage(page, 'pages/count/list')
+  const list = await openTaskList(page, request, 'demo', 'warehouse', 'count')
   await expect(list.locator('[data-test="tab-counting"]')).toHaveAttribute('aria-selected', 'true')
   await expect(list.locator('[data-test="plan-2"]')).toContainText('类型：循环盘（盲盘）')
   await expect(list.locator('[data-test="plan-2"]')).toContainText('行数：2')

@@ -2,11 +2,9 @@ import {
   allowConsole,
   control,
   expect,
-  loginAs,
+  openTaskList,
   queuedIds,
   recordState,
-  recordToasts,
-  resetServer,
   scan,
   screen,
   serverCount,
@@ -30,13 +28,7 @@ test('IQC: a box code opens its bill, the inspection is recorded, an IRB review 
   consoleErrors,
 }) => {
   allowConsole(consoleErrors, /net::ERR_|Failed to load resource/)
-  await resetServer(request)
-  await recordToasts(page)
-  await loginAs(page, 'wujianguo')
-  await page.locator('[data-test="tile-quality"]').click()
-  await topPage(page, 'pages/quality/index').locator('[data-test="quick-iqc"]').click()
-
-  const list = topPage(page, 'pages/iqc/list')
+  const list = await openTaskList(page, request, 'wujianguo', 'quality', 'iqc')
   await expect(list.locator('[data-test="tab-pending"]')).toHaveAttribute('aria-selected', 'true')
   await expect(list.locator('.tl-card')).toHaveCount(20)
 

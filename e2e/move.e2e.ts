@@ -1,4 +1,4 @@
-import { expect, loginAs, recordState, recordToasts, resetServer, scan, screen, test, toastSeen, topPage } from './support'
+import { expect, openTaskList, recordState, scan, screen, test, toastSeen, topPage } from './support'
 
 interface MoveState {
   order: { status: number }
@@ -7,13 +7,7 @@ interface MoveState {
 }
 
 test('stock moves: a type-1 move by scan, a second target refused by the server, a type-3 transfer', async ({ page, request }) => {
-  await resetServer(request)
-  await recordToasts(page)
-  await loginAs(page, 'demo')
-  await page.locator('[data-test="tile-warehouse"]').click()
-  await topPage(page, 'pages/warehouse/index').locator('[data-test="quick-move"]').click()
-
-  const list = topPage(page, 'pages/move/list')
+  const list = await openTaskList(page, request, 'demo', 'warehouse', 'move')
   await expect(list.locator('[data-test="tab-waiting"]')).toHaveAttribute('aria-selected', 'true')
   await expect(list.locator('.tl-card')).toHaveCount(2)
   await expect(list.locator('[data-test="move-2"]')).toContainText('一号成品仓 → 苏州中转仓')

@@ -4,11 +4,9 @@ import {
   apiPost,
   control,
   expect,
-  loginAs,
+  openTaskList,
   queuedIds,
   recordState,
-  recordToasts,
-  resetServer,
   scan,
   screen,
   test,
@@ -29,13 +27,7 @@ test('NG disposal: a confirming scan, an execution cut offline resent under its 
   consoleErrors,
 }) => {
   allowConsole(consoleErrors, /ERR_INTERNET_DISCONNECTED|net::ERR_|WebSocket connection/)
-  await resetServer(request)
-  await recordToasts(page)
-  await loginAs(page, 'demo')
-  await page.locator('[data-test="tile-quality"]').click()
-  await topPage(page, 'pages/quality/index').locator('[data-test="quick-ng"]').click()
-
-  const list = topPage(page, 'pages/ng/list')
+  const list = await openTaskList(page, request, 'demo', 'quality', 'ng')
   await expect(list.locator('[data-test="tab-waiting"]')).toHaveAttribute('aria-selected', 'true')
   await expect(list.locator('.tl-card')).toHaveCount(4)
   await expect(list.locator('[data-test="handle-1"]')).toContainText('数量：12 件')

@@ -4,11 +4,9 @@ import {
   apiPost,
   control,
   expect,
-  loginAs,
+  openTaskList,
   queuedIds,
   recordState,
-  recordToasts,
-  resetServer,
   scan,
   screen,
   test,
@@ -26,14 +24,9 @@ interface OutboundState {
 
 test('picking: a camera search, a pick, an offline pick booked once, an over-pick refused', async ({ page, context, request, consoleErrors }) => {
   allowConsole(consoleErrors, /ERR_INTERNET_DISCONNECTED|net::ERR_|WebSocket connection/)
-  await resetServer(request)
-  await recordToasts(page)
-  await loginAs(page, 'demo')
-  await page.locator('[data-test="tile-warehouse"]').click()
-  await topPage(page, 'pages/warehouse/index').locator('[data-test="quick-pick"]').click()
+  const list = await openTaskList(page, request, 'demo', 'warehouse', 'pick')
 
   // The list keeps bills of status 1 and 2 only.
-  const list = topPage(page, 'pages/pick/list')
   await expect(list.locator('[data-test="bill-5"] [data-test="bill-tag"]')).toHaveText('拣货中')
   await expect(list.locator('[data-test="bill-1"] [data-test="bill-tag"]')).toHaveText('待拣货')
   await expect(list.locator('[data-test="bill-7"]')).toHaveCount(0)

@@ -197,6 +197,19 @@ export function topPage(page: Page, route: string) {
   return page.locator(`.tvl-page[data-route="${route}"]`)
 }
 
+/**
+ * A fresh server, toasts recorded, `username` signed in and a task list opened from the quick
+ * entry of its area's hub; returns the list page.
+ */
+export async function openTaskList(page: Page, request: APIRequestContext, username: string, area: 'warehouse' | 'quality', task: string) {
+  await resetServer(request)
+  await recordToasts(page)
+  await loginAs(page, username)
+  await page.locator(`[data-test="tile-${area}"]`).click()
+  await topPage(page, `pages/${area}/index`).locator(`[data-test="quick-${task}"]`).click()
+  return topPage(page, `pages/${task}/list`)
+}
+
 /** Routes of the page stack, bottom first. */
 export async function stackRoutes(page: Page): Promise<string[]> {
   return page.locator('.tvl-page').evaluateAll((els) => els.map((el) => el.getAttribute('data-route') ?? ''))

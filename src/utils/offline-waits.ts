@@ -1,4 +1,5 @@
 import { toastError } from './feedback'
+import { logWarn } from './logger'
 import {
   loadOfflineQueue,
   offlineReplayListeners,
@@ -92,5 +93,44 @@ export function watchRecordQueue(url: () => string, hooks: RecordQueueHooks) {
       stop?.()
       stop = null
     },
+  }
+}
+
+export interface SentRecordSteps {
+  /** The kept attempt is done with: the queue holds it, it was booked, or it was refused. */
+  clearKept(): void
+  /** The attempt reached no queue: its id is kept for a retry of the same. */
+  keep(): void
+  success(): void | Promise<void>
+  tag: string
+  /** "<what>失败 <record>", logged with the server's message on a refusal. */
+  failLog: string
+}
+
+/**
+ * What a detail page does after sending one request for its record: a success clears the kept
+ * attempt and runs the page's own step, a queued send clears it, an unqueued or unsaved one keeps
+ * it, and a refusal clears it, is logged and shows the message.
+ */
+export async function afterRecordSend(outcome: SubmissionOutcome<unknown>, steps: SentRecordSteps): Promise<void> {
+  switch (outcome.kind) {
+    case 'success': {
+      steps.clearKept()
+      const done = steps.success()
+      if (done) await done
+      return
+    }
+    case 'queued':
+      steps.clearKept()
+      return
+    case 'unqueued':
+    case 'unsaved':
+      steps.keep()
+      return
+    case 'failed':
+      steps.clearKept()
+      logWarn(steps.tag, `${steps.failLog} err=${outcome.message}`)
+      toastError(outcome.message)
+      return
   }
 }

@@ -112,3 +112,36 @@ export function latestLoader<T>(fetch: () => Promise<T>, apply: (record: T) => v
     }
   }
 }
+
+export interface RecordPageHooks {
+  /** Takes the record id read from the page's query. */
+  setId(id: number): void
+  /** The watch of the record's offline queue, from load to unload. */
+  queue: { start(): void; stop(): void }
+  /** Reads what still waits in the offline queue for the record. */
+  readQueue(): void
+  reload(): Promise<void>
+  back?: { cancel(): void }
+}
+
+/**
+ * The load, show and unload of a detail page that watches its record's offline queue: load takes
+ * the id and starts the watch, every show reads the queue and reloads the record, unload stops
+ * the back timer and the watch.
+ */
+export function recordPageLife(hooks: RecordPageHooks) {
+  return {
+    load(query: Record<string, string | undefined>): void {
+      hooks.setId(recordIdFrom(query))
+      hooks.queue.start()
+    },
+    show(): void {
+      hooks.readQueue()
+      void hooks.reload()
+    },
+    unload(): void {
+      hooks.back?.cancel()
+      hooks.queue.stop()
+    },
+  }
+}

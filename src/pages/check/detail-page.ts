@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import { checkUrl, loadOutboundBill, type OutboundBill, type OutboundLine } from '@/api/warehouse'
 import { toast, toastError, toastSuccess, vibrate } from '@/utils/feedback'
-import { logInfo, logWarn } from '@/utils/logger'
-import { queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
+import { logInfo } from '@/utils/logger'
+import { afterRecordSend, queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
 import { qtyText, toQty } from '@/utils/quantity'
 import { newRequestId } from '@/utils/request-id'
-import { createBackTimer, latestLoader, recordIdFrom } from '@/utils/scan-page'
+import { createBackTimer, latestLoader, recordPageLife } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
   BACK_AFTER_DONE_MS,
@@ -100,44 +100,24 @@ export function createCheckDetail() {
       )
       settleAfterSend(outcome, 'check', requestId)
       readQueued()
-      switch (outcome.kind) {
-        case 'success':
-          state.kept = null
+      await afterRecordSend(outcome, {
+        clearKept: () => (state.kept = null),
+        keep: () => {
+          if (!send.resend) state.kept = { requestId, key: linesKey(send.lines) }
+        },
+        success: () => {
           toastSuccess('复核完成')
           back.start()
-          return
-        case 'queued':
-          state.kept = null
-          return
-        case 'unqueued':
-        case 'unsaved':
-          if (!send.resend) state.kept = { requestId, key: linesKey(send.lines) }
-          return
-        case 'failed':
-          state.kept = null
-          logWarn(TAG, `复核失败 bill=${billId} err=${outcome.message}`)
-          toastError(outcome.message)
-          return
-      }
+        },
+        tag: TAG,
+        failLog: `复核失败 bill=${billId}`,
+      })
     } finally {
       state.submitting = false
     }
   }
 
-  function load(query: Record<string, string | undefined>): void {
-    state.billId = recordIdFrom(query)
-    queue.start()
-  }
-
-  function show(): void {
-    readQueued()
-    void loadBill()
-  }
-
-  function unload(): void {
-    back.cancel()
-    queue.stop()
-  }
+  const { load, show, unload } = recordPageLife({ setId: (id) => (state.billId = id), queue, readQueue: readQueued, reload: loadBill, back })
 
   return { state, shownTexts, loadBill, onScan: locate, locate, canSubmit, submitCheck, load, show, unload }
 }

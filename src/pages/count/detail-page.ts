@@ -1,14 +1,14 @@
 import { reactive } from 'vue'
 import { countInputUrl, countSubmitUrl, fetchCount, type CountLine, type CountPlan } from '@/api/warehouse'
 import { hideBusy, showBusy, toast, toastError, toastSuccess } from '@/utils/feedback'
-import { logInfo, logWarn } from '@/utils/logger'
+import { logInfo } from '@/utils/logger'
 import { removeOfflineItem, whenOfflineReplayIdle } from '@/utils/offline-queue'
-import { queueItemId, queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
+import { afterRecordSend, queueItemId, queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
 import { materialStep, placeStep, type PlaceStepTexts } from '@/utils/place-lookup'
 import { INVALID_QTY_TEXT } from '@/utils/quantity'
 import { apiPost, ApiError } from '@/utils/request'
 import { newRequestId } from '@/utils/request-id'
-import { latestLoader, recordIdFrom } from '@/utils/scan-page'
+import { latestLoader, recordPageLife } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
   FIRST_HINT,
@@ -155,9 +155,10 @@ export function createCountDetail() {
     )
     settleAfterSend(outcome, 'count', requestId)
     readWaiting()
-    switch (outcome.kind) {
-      case 'success':
-        state.kept = null
+    await afterRecordSend(outcome, {
+      clearKept: () => (state.kept = null),
+      keep: () => (state.kept = { requestId, lineId: line.id, qty: q }),
+      success: async () => {
         toastSuccess(`已录入：${q}`)
         state.currentLine = null
         state.locationText = ''
@@ -165,20 +166,10 @@ export function createCountDetail() {
         state.actualText = ''
         state.hint = NEXT_HINT
         await loadPlan()
-        return
-      case 'queued':
-        state.kept = null
-        return
-      case 'unqueued':
-      case 'unsaved':
-        state.kept = { requestId, lineId: line.id, qty: q }
-        return
-      case 'failed':
-        state.kept = null
-        logWarn(TAG, `清点失败 plan=${planId} err=${outcome.message}`)
-        toastError(outcome.message)
-        return
-    }
+      },
+      tag: TAG,
+      failLog: `清点失败 plan=${planId}`,
+    })
   }
 
   /** "提交审核": no body, no request id, never queued. */
@@ -199,17 +190,9 @@ export function createCountDetail() {
     }
   }
 
-  function load(query: Record<string, string | undefined>): void {
-    state.planId = recordIdFrom(query)
-    queue.start()
-  }
+  const { load, show, unload } = recordPageLife({ setId: (id) => (state.planId = id), queue, readQueue: readWaiting, reload: loadPlan })
 
-  function show(): void {
-    readWaiting()
-    void loadPlan()
-  }
-
-  return { state, loadPlan, onScan, scanLocation, scanMaterial, selectLine, fillBook, inputCount, submitReview, load, show, unload: queue.stop }
+  return { state, loadPlan, onScan, scanLocation, scanMaterial, selectLine, fillBook, inputCount, submitReview, load, show, unload }
 }
 
 export type CountDetail = ReturnType<typeof createCountDetail>

@@ -8,7 +8,7 @@ import { materialStep, placeStep, type PlaceStepTexts } from '@/utils/place-look
 import { qtyText } from '@/utils/quantity'
 import { ApiError } from '@/utils/request'
 import { newRequestId } from '@/utils/request-id'
-import { createBackTimer, latestLoader, recordIdFrom } from '@/utils/scan-page'
+import { createBackTimer, latestLoader, recordPageLife } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
   markWaiting,
@@ -265,20 +265,7 @@ export function createMoveDetail() {
     }
   }
 
-  function load(query: Record<string, string | undefined>): void {
-    state.orderId = recordIdFrom(query)
-    queue.start()
-  }
-
-  function show(): void {
-    syncWaitingRows()
-    void loadOrder()
-  }
-
-  function unload(): void {
-    back.cancel()
-    queue.stop()
-  }
+  const { load, show, unload } = recordPageLife({ setId: (id) => (state.orderId = id), queue, readQueue: syncWaitingRows, reload: loadOrder, back })
 
   return {
     state,

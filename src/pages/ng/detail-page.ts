@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { fetchNgHandle, ngExecuteUrl, type NgHandle } from '@/api/warehouse'
 import { hideBusy, showBusy, toastError, toastSuccess, vibrate } from '@/utils/feedback'
-import { logInfo, logWarn } from '@/utils/logger'
-import { queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
+import { logInfo } from '@/utils/logger'
+import { afterRecordSend, queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offline-waits'
 import { newRequestId } from '@/utils/request-id'
-import { createBackTimer, latestLoader, recordIdFrom } from '@/utils/scan-page'
+import { createBackTimer, latestLoader, recordPageLife } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import { BACK_AFTER_DONE_MS, TAG, confirmScan, ngRequestId } from './ng-model'
 
@@ -70,46 +70,24 @@ export function createNgDetail() {
       )
       settleAfterSend(outcome, 'ng', requestId)
       readQueued()
-      switch (outcome.kind) {
-        case 'success':
-          state.kept = null
+      await afterRecordSend(outcome, {
+        clearKept: () => (state.kept = null),
+        keep: () => (state.kept = requestId),
+        success: async () => {
           toastSuccess('处置已执行')
           await loadHandle()
           back.start()
-          return
-        case 'queued':
-          state.kept = null
-          return
-        case 'unqueued':
-        case 'unsaved':
-          state.kept = requestId
-          return
-        case 'failed':
-          state.kept = null
-          logWarn(TAG, `处置失败 handle=${handleId} err=${outcome.message}`)
-          toastError(outcome.message)
-          return
-      }
+        },
+        tag: TAG,
+        failLog: `处置失败 handle=${handleId}`,
+      })
     } finally {
       state.executing = false
       hideBusy()
     }
   }
 
-  function load(query: Record<string, string | undefined>): void {
-    state.handleId = recordIdFrom(query)
-    queue.start()
-  }
-
-  function show(): void {
-    readQueued()
-    void loadHandle()
-  }
-
-  function unload(): void {
-    back.cancel()
-    queue.stop()
-  }
+  const { load, show, unload } = recordPageLife({ setId: (id) => (state.handleId = id), queue, readQueue: readQueued, reload: loadHandle, back })
 
   return { state, loadHandle, onScan, execute, load, show, unload }
 }

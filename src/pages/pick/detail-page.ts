@@ -6,7 +6,7 @@ import { queuedItemsFor, settleAfterSend, watchRecordQueue } from '@/utils/offli
 import { materialStep, placeStep, type PlaceStepTexts } from '@/utils/place-lookup'
 import { qtyText } from '@/utils/quantity'
 import { newRequestId } from '@/utils/request-id'
-import { latestLoader, recordIdFrom } from '@/utils/scan-page'
+import { latestLoader, recordPageLife } from '@/utils/scan-page'
 import { submitIdempotent } from '@/utils/submission'
 import {
   FIRST_HINT,
@@ -199,17 +199,9 @@ export function createPickDetail() {
     }
   }
 
-  function load(query: Record<string, string | undefined>): void {
-    state.billId = recordIdFrom(query)
-    queue.start()
-  }
+  const { load, show, unload } = recordPageLife({ setId: (id) => (state.billId = id), queue, readQueue: readWaiting, reload: loadBill })
 
-  function show(): void {
-    readWaiting()
-    void loadBill()
-  }
-
-  return { state, loadBill, onScan, scanPickLocation, scanPickMaterial, chooseLine, fillRemaining, submitPick, load, show, unload: queue.stop }
+  return { state, loadBill, onScan, scanPickLocation, scanPickMaterial, chooseLine, fillRemaining, submitPick, load, show, unload }
 }
 
 export type PickDetail = ReturnType<typeof createPickDetail>
