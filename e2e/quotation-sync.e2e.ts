@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import type { AltGroup } from '../src/stores/quotation/types'
+import type { AltGroup, MergeAudit } from '../src/stores/quotation/types'
 import { allowConsole, control, expect, loginAs, recordToasts, resetServer, screen, test, toastSeen, topPage } from './support'
 
 const WIZARD = 'pages/quotation/index'
@@ -15,6 +15,13 @@ async function popupScreen(page: Page, name: string): Promise<void> {
 async function serverGroups(request: APIRequestContext): Promise<{ groups: AltGroup[]; version: number }> {
   const res = await request.get('/__test/quotation/manual-groups?orgCode=1001&productModel=TX-200')
   return ((await res.json()) as { data: { groups: AltGroup[]; version: number } }).data
+}
+
+/** The merge audits the server keeps on demo's quotes, oldest first. */
+async function recordedAudits(request: APIRequestContext): Promise<MergeAudit[]> {
+  const res = await request.get('/__test/quotation/quotes?username=demo')
+  expect(res.ok(), 'quotes of demo').toBeTruthy()
+  return ((await res.json()) as { data: Array<{ mergeAudits: MergeAudit[] }> }).data.flatMap((q) => q.mergeAudits)
 }
 
 /** Signs in, opens the wizard with the first organisation and loads TX-200. */
@@ -68,6 +75,14 @@ test('a colleague changed the shared groups: the merge view keeps both changes o
   await expect(wizard.locator('[data-test="alt-sync-text"]')).toHaveText('手工替代分组同步中…')
   await popupScreen(page, 'quotation-alt-conflict')
 
+  // The merge audit goes out with the next save: the draft autosave the merge itself sets off
+  // (it may go before the manual save) or one running beside it. Every save from here on is watched.
+  const carried: MergeAudit[][] = []
+  page.on('request', (r) => {
+    if (!/\/app\/quotation\/(save|draft)$/.test(r.url())) return
+    const body = r.postDataJSON() as { mergeAuditLogs?: MergeAudit[] }
+    if (body.mergeAuditLogs) carried.push(body.mergeAuditLogs)
+  })
   await popup.locator('[data-test="alt-conflict-confirm"]').click()
   await toastSeen(page, '已按所选内容同步（采纳 2 组 / 3 项）')
   await expect(popup).toBeHidden()
@@ -80,29 +95,26 @@ test('a colleague changed the shared groups: the merge view keeps both changes o
     ['TX200-LBL', ['A1']],
   ])
 
-  // The merge audit goes out with the next save (the draft autosave counts; one running beside
-  // the manual save may carry it too).
-  const carried: Array<Array<{ at: string; adoptedGroups: number }>> = []
-  page.on('request', (r) => {
-    if (!/\/app\/quotation\/(save|draft)$/.test(r.url())) return
-    const body = r.postDataJSON() as { mergeAuditLogs?: Array<{ at: string; adoptedGroups: number }> }
-    if (body.mergeAuditLogs) carried.push(body.mergeAuditLogs)
-  })
   for (let i = 0; i < 4; i++) await wizard.locator('[data-test="next-step"]').click()
   await expect(wizard.locator('[data-test="step-title"]')).toHaveText('6/6 报价结果')
   await wizard.locator('[data-test="save-draft"]').click()
   await toastSeen(page, /^草稿已保存 CG/)
+  // The saves that carried the audit may still be on their way to the server.
+  await expect.poll(async () => (await recordedAudits(request)).length).toBeGreaterThan(0)
+  const recorded = await recordedAudits(request)
+  expect(recorded[0]).toMatchObject({ adoptedGroups: 2 })
+  expect(recorded[0].at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+  // One merge: whichever saves carried it, each carried that one audit.
+  for (const a of recorded) expect(a).toEqual(recorded[0])
   expect(carried.length).toBeGreaterThan(0)
-  for (const audits of carried) expect(audits).toHaveLength(1)
-  const audits = carried[0]
-  expect(audits[0]).toMatchObject({ adoptedGroups: 2 })
-  expect(audits[0].at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+  for (const audits of carried) expect(audits).toEqual([recorded[0]])
   await screen(page, 'quotation-result-synced')
 })
 
 test('with the push failing, the banner counts down; the reason gets a note and the diagnostic pack is written', async ({ page, request, consoleErrors }) => {
-  // The dropped connections are the point of this walk.
-  allowConsole(consoleErrors, /^Failed to load resource: net::ERR_EMPTY_RESPONSE$/)
+  // The dropped connections are the point of this walk. A socket closed before its request body
+  // is read shows as a reset rather than an empty response.
+  allowConsole(consoleErrors, /^Failed to load resource: net::ERR_(EMPTY_RESPONSE|CONNECTION_RESET)$/)
   await resetServer(request)
   const wizard = await loadTx200(page, 'demo')
   await control(request, 'fault', { path: '/app/quotation/manual-alt-groups', mode: 'drop', count: 0 })
